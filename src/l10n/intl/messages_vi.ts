@@ -1,0 +1,36 @@
+// The Vietnamese texts of the message catalogue, keys in the same order as the
+// English table. `button_no` and `sign_out` really share "Thoát", and
+// `f_username` really has no blank before "(*)": both are the texts as written
+// for the app, not slips to tidy up.
+import type { MessageKey, MessageLookup } from './messages_all';
+
+/** Builds the Vietnamese table; called once, by the first load that needs it. */
+export function createMessageLookup(): MessageLookup {
+  const texts = {
+    btn_login: 'ĐĂNG NHẬP',
+    btn_next: 'TIẾP',
+    button_no: 'Thoát',
+    button_yes: 'Đồng ý',
+    cancel: 'Hủy',
+    currency: 'Tiền thưởng',
+    f_password: 'Mã PIN',
+    f_username: 'Số điện thoại(*)',
+    history: 'Lịch sử',
+    lang_EN: 'Tiếng Anh',
+    lang_VN: 'Tiếng Việt',
+    level: 'Hạng thẻ',
+    msg_wait: 'Xin chờ...',
+    new_password: 'Mã PIN mới',
+    notification: 'Thông báo',
+    old_password: 'Mã PIN cũ',
+    point: 'Tích lũy',
+    pop_msg: 'Bạn có muốn thoát ứng dụng',
+    pop_title: 'Thoát ứng dụng?',
+    reset_password: 'Đổi mã PIN',
+    select_lang: 'Ngôn ngữ',
+    sign_out: 'Thoát',
+    t_login_box: 'Đăng nhập',
+    voucher: 'Phiếu mua',
+  } satisfies Record<MessageKey, string>;
+  return { localeName: 'vi', messages: new Map(Object.entries(texts)) };
+}

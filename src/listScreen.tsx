@@ -1,0 +1,37 @@
+// The layout the three record lists share: a top bar with the title and the
+// back control over a scrolling list whose rows are built only when they come
+// into view, with one separator line between consecutive rows.
+import type { ReactNode } from 'react';
+import { VList } from 'virtua';
+import { TopBar } from './toolkit/TopBar';
+import { Palette, css } from './utils';
+
+export const STANDARD_SEPARATOR = '#e0e0e0';
+
+export function ListScreen<T>({
+  title,
+  items,
+  separatorColor,
+  row,
+  className,
+}: {
+  title: string;
+  items: readonly T[];
+  separatorColor: string;
+  row: (record: T, index: number) => ReactNode;
+  className: string;
+}): ReactNode {
+  return (
+    <main className={`list-screen ${className}`}>
+      <TopBar title={title} background={css(Palette.navy)} />
+      <VList className="record-list" data={items} bufferSize={300}>
+        {(record: T, index: number) => (
+          <div className="record-row-wrap" key={index}>
+            {index > 0 && <div className="separator" role="separator" style={{ background: separatorColor }} />}
+            {row(record, index)}
+          </div>
+        )}
+      </VList>
+    </main>
+  );
+}

@@ -1,0 +1,266 @@
+// The login screen: user id, PIN, language choice and the sign-in button.
+// Whatever the member types is saved at once; at start the fields are filled
+// from what was saved and, unless the member signed out, the app signs in by
+// itself.
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Constants } from './CONSTANTS';
+import { MySharedPreferences } from './utils';
+import { Palette, css } from './utils';
+import { parseHistory, parseNotifications, parseVouchers } from './data/decode';
+import type { DataPellwick } from './data/data';
+import { LOGIN_API_URL, signIn, signInQuery, type SignInOutcome } from './loginRequest';
+import { S } from './l10n/l10n';
+import { useS } from './l10n/scope';
+import { MessageBarHost, MessageBarKey } from './toolkit/messageBar';
+import { TextEditingController, TextField } from './toolkit/TextField';
+import { ProgressRing } from './toolkit/ProgressRing';
+import { uniqueKey, type DialogHandle, type Navigator, type PageRoute } from './toolkit/navigator';
+import { useNavigator } from './toolkit/NavigatorView';
+import { createHomeRoute } from './homeRoute';
+
+/** The fixed text for any reply status other than 200, the same in every language. */
+export const NETWORK_FAILED = 'Network connect failed!';
+
+type Prefs = Pick<MySharedPreferences, 'getStringValue' | 'getBooleanValue' | 'setStringValue'>;
+
+export interface LoginDeps {
+  readonly navigator: Navigator;
+  readonly prefs?: Prefs;
+  readonly signIn?: typeof signIn;
+  readonly loadLanguage?: (code: string) => Promise<unknown>;
+  readonly homeRoute?: (data: DataPellwick) => PageRoute;
+}
+
+export class _Login {
+  /** The sign-in endpoint. */
+  static readonly API_URL = LOGIN_API_URL;
+
+  email: string | undefined;
+  password: string | undefined;
+  selectedLanguage: string | undefined;
+  fcmToken: string | undefined;
+  readonly userController = new TextEditingController();
+  readonly passController = new TextEditingController();
+  readonly messageBarKey = new MessageBarKey();
+
+  private readonly navigator: Navigator;
+  private readonly prefs: Prefs;
+  private readonly signInRequest: typeof signIn;
+  private readonly loadLanguage: (code: string) => Promise<unknown>;
+  private readonly homeRoute: (data: DataPellwick) => PageRoute;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(deps: LoginDeps) {
+    this.navigator = deps.navigator;
+    this.prefs = deps.prefs ?? MySharedPreferences.instance;
+    this.signInRequest = deps.signIn ?? signIn;
+    this.loadLanguage = deps.loadLanguage ?? ((code) => S.load({ languageCode: code }));
+    this.homeRoute = deps.homeRoute ?? createHomeRoute;
+  }
+
+  // The list decoders of a sign-in reply.
+  parseVouchers = parseVouchers;
+  parseNotifications = parseNotifications;
+  parseHistory = parseHistory;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.version;
+
+  /** Every change of state goes through here and asks for a redraw. */
+  setState(change: () => void): void {
+    change();
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** The start-up loading: runs once, when the state is created. */
+  _loadValueLocal(): void {
+    void this.loadLanguage('en');
+    const prefs = this.prefs;
+    // The four reads complete in the order they were started, so the
+    // automatic sign-in below sees the user id, PIN and token.
+    prefs.getStringValue(Constants.KEY_USERNAME).then(
+      (value) => {
+        this.setState(() => (this.email = value));
+        this.userController.text = value ?? '';
+      },
+      () => {},
+    );
+    prefs.getStringValue(Constants.KEY_PASSWORD).then(
+      (value) => {
+        this.setState(() => (this.password = value));
+        this.passController.text = value ?? '';
+      },
+      () => {},
+    );
+    prefs.getStringValue(Constants.KEY_FCMTOKEN).then(
+      (value) => this.setState(() => (this.fcmToken = value)),
+      () => {},
+    );
+    prefs.getBooleanValue(Constants.KEY_ISLOGOUT).then(
+      (signedOut) => {
+        if (signedOut !== true) this.onButtonLogin().catch(() => {});
+      },
+      () => {},
+    );
+  }
+
+  onUserChanged(text: string): void {
+    this.prefs.setStringValue(Constants.KEY_USERNAME, text).catch(() => {});
+    this.setState(() => (this.email = text));
+  }
+
+  onPassChanged(text: string): void {
+    this.prefs.setStringValue(Constants.KEY_PASSWORD, text).catch(() => {});
+    this.setState(() => (this.password = text));
+  }
+
+  _onChangeLanguage(code: string): void {
+    this.setState(() => (this.selectedLanguage = code));
+    void this.loadLanguage(code).then(() => this.setState(() => {}));
+    this.prefs.setStringValue(Constants.KEY_LANGUAGE, code).catch(() => {});
+  }
+
+  /**
+   * The sign-in flow. A request that gets no reply, and a reply that cannot
+   * be decoded, end it with their error; nothing else is shown then.
+   */
+  async onButtonLogin(): Promise<void> {
+    const query = signInQuery(this.email, this.password, this.fcmToken);
+    const dialog = this._showDialog();
+    const outcome: SignInOutcome = await this.signInRequest(query, {
+      // This sign-in's own dialog closes first, and only if it is still open.
+      onReply: () => dialog.close(),
+    });
+    switch (outcome.kind) {
+      case 'transportError':
+        throw outcome.error;
+      case 'badStatus':
+        this.messageBarKey.show(NETWORK_FAILED);
+        return;
+      case 'refused':
+        if (outcome.reason !== undefined) this.messageBarKey.show(outcome.reason);
+        return;
+      case 'malformed':
+        throw outcome.error;
+      case 'signedIn':
+        this.navigator.push(this.homeRoute(outcome.data));
+        return;
+    }
+  }
+
+  _showDialog(): DialogHandle<void> {
+    return this.navigator.showDialog<void>({
+      key: uniqueKey('wait'),
+      label: S.current.msg_wait,
+      className: 'wait-dialog',
+      build: () => <WaitDialog />,
+    });
+  }
+
+  imgLogo(): ReactNode {
+    return <img className="login-logo" src="images/logo.png" alt="Logo" width={180} />;
+  }
+
+  txtUser(s: S): ReactNode {
+    return (
+      <TextField
+        controller={this.userController}
+        label={s.f_username}
+        name="username"
+        autoComplete="username"
+        onChanged={(text) => this.onUserChanged(text)}
+      />
+    );
+  }
+
+  txtPass(s: S): ReactNode {
+    return (
+      <TextField
+        controller={this.passController}
+        label={s.f_password}
+        name="password"
+        autoComplete="current-password"
+        obscure
+        onChanged={(text) => this.onPassChanged(text)}
+      />
+    );
+  }
+
+  cbLanguage(s: S): ReactNode {
+    return (
+      <div className="language-choice">
+        <select
+          aria-label={s.select_lang}
+          value={this.selectedLanguage ?? ''}
+          onChange={(event) => this._onChangeLanguage(event.currentTarget.value)}
+        >
+          {this.selectedLanguage === undefined && (
+            <option value="" disabled hidden>
+              {s.select_lang}
+            </option>
+          )}
+          <option value="en">{s.lang_EN}</option>
+          <option value="vi">{s.lang_VN}</option>
+        </select>
+      </div>
+    );
+  }
+
+  btnLogin(s: S): ReactNode {
+    return (
+      <button
+        type="submit"
+        className="login-button"
+        style={{ background: css(Palette.navy), borderColor: css(Palette.navy) }}
+      >
+        {s.btn_login.toUpperCase()}
+      </button>
+    );
+  }
+}
+
+export function WaitDialog(): ReactNode {
+  const s = useS();
+  return (
+    <div className="wait-row">
+      <ProgressRing strokeWidth={4} />
+      <span>{s.msg_wait}</span>
+    </div>
+  );
+}
+
+/** The login screen; created once, with no arguments, as the first page. */
+export function Login(): ReactNode {
+  const navigator = useNavigator();
+  const [state] = useState(() => {
+    const created = new _Login({ navigator });
+    created._loadValueLocal();
+    return created;
+  });
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const s = useS();
+  return (
+    <main className="login-screen">
+      <form
+        className="login-column"
+        onSubmit={(event) => {
+          event.preventDefault();
+          state.onButtonLogin().catch(() => {});
+        }}
+      >
+        {state.imgLogo()}
+        {state.txtUser(s)}
+        {state.txtPass(s)}
+        {state.cbLanguage(s)}
+        {state.btnLogin(s)}
+      </form>
+      <MessageBarHost barKey={state.messageBarKey} />
+    </main>
+  );
+}

@@ -1,0 +1,61 @@
+// The sign-in request: its query, the GET, and the reading of the
+// reply into one of five outcomes. The login screen decides what each
+// outcome shows.
+import type { DataPellwick } from './data/data';
+import { decodeSnapshot } from './data/decode';
+import { asObject, ownValue } from './data/fields';
+import { Result } from './data/result';
+import { BASE_PATH, formAddress, getRequest, SERVICE_ORIGIN, type FetchFunction, type Query } from './RESTClient';
+
+/** The sign-in endpoint. */
+export const LOGIN_API_URL: string = SERVICE_ORIGIN + BASE_PATH + '/login';
+
+export type SignInOutcome =
+  /** The GET failed before any reply (no connection, name lookup, too many redirects). */
+  | { kind: 'transportError'; error: unknown }
+  /** A reply with a status other than 200; its body was not read. */
+  | { kind: 'badStatus'; status: number }
+  /** "Result"."Code" is the text "0"; the reason is its "Message". */
+  | { kind: 'refused'; reason: string | undefined }
+  | { kind: 'signedIn'; data: DataPellwick }
+  /** Status 200, but the body could not be read, parsed or decoded. */
+  | { kind: 'malformed'; error: unknown };
+
+/** The sign-in query, in the wire order; an absent value is sent as the key alone. */
+export function signInQuery(email?: string, password?: string, fcmToken?: string): Query {
+  return [
+    ['email', email],
+    ['password', password],
+    ['fcm_token', fcmToken],
+    ['login_type', '0'],
+  ];
+}
+
+export interface SignInHooks {
+  /** Called as soon as a reply's status and headers arrive, before anything is examined. */
+  onReply?: () => void;
+}
+
+/**
+ * Sends the sign-in GET and reads its reply. Never rejects for a transport or
+ * reply problem: each ends as an outcome. (An exception thrown by `onReply`
+ * itself does reject.)
+ */
+export async function signIn(query: Query, hooks: SignInHooks = {}, fetchImpl?: FetchFunction): Promise<SignInOutcome> {
+  let reply;
+  try {
+    reply = await getRequest(formAddress(LOGIN_API_URL, query), fetchImpl);
+  } catch (error) {
+    return { kind: 'transportError', error };
+  }
+  hooks.onReply?.();
+  if (reply.status !== 200) return { kind: 'badStatus', status: reply.status };
+  try {
+    const body: unknown = JSON.parse(await reply.readText());
+    const result = Result.fromJson(ownValue(asObject(body, 'reply'), 'Result'), 'Result');
+    if (result.code === '0') return { kind: 'refused', reason: result.message };
+    return { kind: 'signedIn', data: decodeSnapshot(body) };
+  } catch (error) {
+    return { kind: 'malformed', error };
+  }
+}

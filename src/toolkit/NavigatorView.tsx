@@ -1,0 +1,97 @@
+// Draws the navigation stack: every page stays mounted, only the top one is
+// shown and reachable; dialogs open as native modal <dialog>s above it.
+import { createContext, use, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { DialogRoute, Navigator, PageRoute } from './navigator';
+
+export const NavigatorContext = createContext<Navigator | null>(null);
+const PageContext = createContext<PageRoute | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = use(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator needs a NavigatorView above it');
+  return navigator;
+}
+
+/** The route of the page that the calling component is drawn in. */
+export function usePageRoute(): PageRoute | null {
+  return use(PageContext);
+}
+
+/** Lets the calling page decide whether the back action may pop it. */
+export function useBackHook(hook: () => Promise<boolean>): void {
+  const route = usePageRoute();
+  const latest = useRef(hook);
+  latest.current = hook;
+  useEffect(() => {
+    if (!route) return;
+    const delegate = () => latest.current();
+    route.backHook = delegate;
+    return () => {
+      if (route.backHook === delegate) route.backHook = undefined;
+    };
+  }, [route]);
+}
+
+export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
+  const { pages, dialogs } = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  return (
+    <NavigatorContext value={navigator}>
+      {pages.map((route, index) => {
+        const isTop = index === pages.length - 1;
+        return (
+          <div
+            key={route.key}
+            className={index === 0 ? 'page page-first' : 'page page-pushed'}
+            hidden={!isTop}
+            inert={!isTop}
+          >
+            <PageContext value={route}>{route.build()}</PageContext>
+          </div>
+        );
+      })}
+      {dialogs.map((dialog) => (
+        <ModalDialog key={dialog.route.key} route={dialog.route} close={dialog.close} navigator={navigator} />
+      ))}
+    </NavigatorContext>
+  );
+}
+
+function ModalDialog({
+  route,
+  close,
+  navigator,
+}: {
+  route: DialogRoute<never>;
+  close: (answer?: unknown) => void;
+  navigator: Navigator;
+}): ReactNode {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    if (!element.open) element.showModal();
+    // Escape and the phone's close request are the back action: let the
+    // navigator decide, so that the history guard stays in step.
+    const onCancel = (event: Event) => {
+      event.preventDefault();
+      void navigator.handleBack();
+    };
+    element.addEventListener('cancel', onCancel);
+    return () => {
+      element.removeEventListener('cancel', onCancel);
+      if (element.open) element.close();
+    };
+  }, [navigator]);
+  return (
+    <dialog
+      ref={ref}
+      className={`modal ${route.className ?? ''}`}
+      aria-label={route.label}
+      aria-labelledby={route.labelledBy}
+      // A tap outside does not close the dialog; clicks on the backdrop land
+      // on the <dialog> itself and are simply ignored.
+    >
+      {route.build(close)}
+    </dialog>
+  );
+}

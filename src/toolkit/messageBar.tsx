@@ -1,0 +1,74 @@
+// Message bars: short texts at the bottom of one screen, one at a time, each
+// for the usual display time, announced to screen readers.
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+
+export const MESSAGE_BAR_DURATION_MS = 4000;
+
+interface Bar {
+  readonly id: number;
+  readonly text: string;
+}
+
+/** The handle through which a screen (or its dialogs) shows message bars. */
+export class MessageBarKey {
+  private queue: Bar[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  /** Every text shown so far, oldest first; kept small, for diagnostics in tests. */
+  readonly shown: string[] = [];
+
+  show(text: string): void {
+    this.queue = [...this.queue, { id: this.nextId++, text }];
+    this.shown.push(text);
+    if (this.shown.length > 50) this.shown.shift();
+    this.emit();
+  }
+
+  /** The bar on screen now, if any. */
+  get current(): Bar | undefined {
+    return this.queue[0];
+  }
+
+  dismissCurrent(id: number): void {
+    if (this.queue[0]?.id !== id) return;
+    this.queue = this.queue.slice(1);
+    this.emit();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): Bar | undefined => this.queue[0];
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export function MessageBarHost({ barKey }: { barKey: MessageBarKey }): ReactNode {
+  const bar = useSyncExternalStore(barKey.subscribe, barKey.getSnapshot);
+  const [leaving, setLeaving] = useState(false);
+  useEffect(() => {
+    if (!bar) return;
+    setLeaving(false);
+    const fade = setTimeout(() => setLeaving(true), MESSAGE_BAR_DURATION_MS - 250);
+    const done = setTimeout(() => barKey.dismissCurrent(bar.id), MESSAGE_BAR_DURATION_MS);
+    return () => {
+      clearTimeout(fade);
+      clearTimeout(done);
+    };
+  }, [bar, barKey]);
+  // The live region stays in the document so that screen readers pick up
+  // each new text as it is put in.
+  return (
+    <div className="message-bar-host" role="status" aria-live="polite">
+      {bar && (
+        <div key={bar.id} className={leaving ? 'message-bar leaving' : 'message-bar'}>
+          {bar.text}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,218 @@
+// The navigation stack and the one place that decides what the back action does.
+//
+// Pages are full-screen entries on a stack; pages beneath the top stay mounted
+// (hidden and inert) so that they keep their state. Dialogs are a stack of
+// their own above the pages. The browser's history is kept in step with one
+// "guard" entry: while there is anything for the back action to close (a page
+// above the first, or an open dialog) one extra history entry exists, so the
+// browser's or the phone's back gesture arrives here as `popstate` instead of
+// leaving the app. With only the first page and no dialog there is no guard,
+// and the back action leaves the app in the platform's usual way.
+
+import type { ReactNode } from 'react';
+
+export interface PageRoute {
+  readonly key: string;
+  readonly build: () => ReactNode;
+  /**
+   * Asked before the page is popped by the back action. Resolve true to let
+   * the pop go on, false to keep the page. A page sets it while it is mounted.
+   */
+  backHook?: (() => Promise<boolean>) | undefined;
+}
+
+export interface DialogRoute<T = unknown> {
+  readonly key: string;
+  /** Builds the dialog's content; `close` ends the dialog with an optional answer. */
+  readonly build: (close: (answer?: T) => void) => ReactNode;
+  /** Accessible name of the dialog when it has no visible title. */
+  readonly label?: string;
+  /** Id of the element that names the dialog. */
+  readonly labelledBy?: string;
+  readonly className?: string;
+}
+
+interface OpenDialog {
+  readonly route: DialogRoute<never>;
+  readonly close: (answer?: unknown) => void;
+}
+
+export interface NavigatorSnapshot {
+  readonly pages: readonly PageRoute[];
+  readonly dialogs: readonly OpenDialog[];
+}
+
+interface HistoryLike {
+  pushState(data: unknown, unused: string): void;
+  back(): void;
+}
+
+let nextKey = 1;
+export function uniqueKey(prefix: string): string {
+  return `${prefix}-${nextKey++}`;
+}
+
+/** A handle to one open dialog: its answer, and a way to close it from outside. */
+export interface DialogHandle<T> {
+  readonly result: Promise<T | undefined>;
+  /** Closes the dialog if it is still open; does nothing otherwise. */
+  close(answer?: T): void;
+  isOpen(): boolean;
+}
+
+export class Navigator {
+  private pages: PageRoute[] = [];
+  private dialogs: OpenDialog[] = [];
+  private snapshot: NavigatorSnapshot = { pages: [], dialogs: [] };
+  private readonly listeners = new Set<() => void>();
+  private guardArmed = false;
+  private popsToIgnore = 0;
+  private backInProgress = false;
+  private readonly history: HistoryLike | undefined;
+
+  constructor(history?: HistoryLike) {
+    this.history = history;
+  }
+
+  /** Connects the navigator to the window's history and back events. */
+  attach(win: Window): () => void {
+    const onPop = () => {
+      if (this.popsToIgnore > 0) {
+        this.popsToIgnore--;
+        return;
+      }
+      // The guard entry has just been consumed by the browser.
+      this.guardArmed = false;
+      void this.handleBack();
+    };
+    win.addEventListener('popstate', onPop);
+    // After a reload the browser may still stand on a guard entry of the last
+    // run; step off it so that back on the first page leaves the app.
+    if ((win.history.state as { memberCardGuard?: boolean } | null)?.memberCardGuard) {
+      this.guardArmed = true;
+      this.syncGuard();
+    }
+    return () => win.removeEventListener('popstate', onPop);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): NavigatorSnapshot => this.snapshot;
+
+  get depth(): number {
+    return this.pages.length;
+  }
+
+  get topPage(): PageRoute | undefined {
+    return this.pages[this.pages.length - 1];
+  }
+
+  /** The first page of the app; it stays at the bottom for the whole run. */
+  setRoot(route: PageRoute): void {
+    this.pages = [route];
+    this.changed();
+  }
+
+  push(route: PageRoute): void {
+    this.pages = [...this.pages, route];
+    this.changed();
+  }
+
+  /** Pops the top page. The first page is never popped this way. */
+  pop(route?: PageRoute): boolean {
+    if (this.pages.length <= 1) return false;
+    const top = this.pages[this.pages.length - 1];
+    if (route && top !== route) {
+      // Popping a page that is no longer on top would close the wrong page.
+      const index = this.pages.indexOf(route);
+      if (index <= 0) return false;
+      this.pages = this.pages.filter((p) => p !== route);
+    } else {
+      this.pages = this.pages.slice(0, -1);
+    }
+    this.changed();
+    return true;
+  }
+
+  isOnStack(route: PageRoute): boolean {
+    return this.pages.includes(route);
+  }
+
+  /** Opens a modal dialog above everything; a tap outside it does not close it. */
+  showDialog<T>(route: DialogRoute<T>): DialogHandle<T> {
+    let resolve!: (answer: T | undefined) => void;
+    const result = new Promise<T | undefined>((r) => (resolve = r));
+    let open = true;
+    const entry: OpenDialog = {
+      route: route as DialogRoute<never>,
+      close: (answer?: unknown) => {
+        if (!open) return;
+        open = false;
+        this.dialogs = this.dialogs.filter((d) => d !== entry);
+        this.changed();
+        resolve(answer as T | undefined);
+      },
+    };
+    this.dialogs = [...this.dialogs, entry];
+    this.changed();
+    return {
+      result,
+      close: (answer?: T) => entry.close(answer),
+      isOpen: () => open,
+    };
+  }
+
+  /**
+   * The system back action: closes the top dialog, or asks the top page
+   * whether it may go and pops it. On the first page nothing is intercepted.
+   */
+  async handleBack(): Promise<void> {
+    const dialog = this.dialogs[this.dialogs.length - 1];
+    if (dialog) {
+      dialog.close(undefined);
+      return;
+    }
+    if (this.backInProgress) return;
+    const top = this.topPage;
+    if (!top || this.pages.length <= 1) {
+      this.syncGuard();
+      return;
+    }
+    if (top.backHook) {
+      this.backInProgress = true;
+      let leave = false;
+      try {
+        leave = await top.backHook();
+      } finally {
+        this.backInProgress = false;
+      }
+      if (leave && this.topPage === top) this.pop(top);
+      else this.syncGuard();
+      return;
+    }
+    this.pop(top);
+  }
+
+  private changed(): void {
+    this.snapshot = { pages: this.pages, dialogs: this.dialogs };
+    this.syncGuard();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private syncGuard(): void {
+    const history = this.history;
+    if (!history) return;
+    const needed = this.pages.length > 1 || this.dialogs.length > 0;
+    if (needed && !this.guardArmed) {
+      history.pushState({ memberCardGuard: true }, '');
+      this.guardArmed = true;
+    } else if (!needed && this.guardArmed) {
+      this.guardArmed = false;
+      this.popsToIgnore++;
+      history.back();
+    }
+  }
+}

@@ -1,0 +1,36 @@
+// The member's vouchers, each with a Code 39 barcode of its serial that the
+// till scans.
+import type { ReactNode } from 'react';
+import type { Voucher } from './data/voucher';
+import { useS } from './l10n/scope';
+import { ListScreen, STANDARD_SEPARATOR } from './listScreen';
+import { Barcode } from './toolkit/Barcode';
+
+const logBarcodeError = (message: string) => console.debug('Barcode Error: ' + message);
+
+export function voucherRow(record: Voucher): ReactNode {
+  return (
+    <div className="voucher-row">
+      <div className="voucher-head">
+        <span>{record.amount ?? ''}</span>
+        <span>{record.expiryDate ?? ''}</span>
+      </div>
+      <div className="voucher-barcode">
+        <Barcode data={record.serial} barHeight={60} lineWidth={1.7} drawText onError={logBarcodeError} />
+      </div>
+    </div>
+  );
+}
+
+export function VoucherScreen({ vouchers }: { vouchers?: readonly Voucher[] }): ReactNode {
+  const s = useS();
+  return (
+    <ListScreen
+      className="voucher-screen"
+      title={s.voucher}
+      items={vouchers ?? []}
+      separatorColor={STANDARD_SEPARATOR}
+      row={voucherRow}
+    />
+  );
+}

@@ -1,0 +1,57 @@
+// The charset rules of a reply body, run in Chromium: a browser's TextDecoder
+// reads 'iso-8859-1' and 'us-ascii' as windows-1252, so the rules must hold there
+// as they do in Node (tests/unit/charset.test.ts runs the same table).
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { test, expect } from '@playwright/test';
+import ts from 'typescript';
+import { CHARSET_CASES } from '../unit/charsetCases';
+
+// src/toolkit/charset.ts imports nothing: as a plain script without its
+// `export`s it defines its functions in the page, and hands them to the tests.
+function charsetScript(): string {
+  const source = readFileSync(fileURLToPath(new URL('../../src/toolkit/charset.ts', import.meta.url)), 'utf8');
+  const { outputText } = ts.transpileModule(source, {
+    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+  });
+  const plain = outputText.replace(/^export (?=(?:class|function|const|let) )/gm, '');
+  if (/^\s*(?:export|import)\b/m.test(plain)) throw new Error('charset.ts must stay free of imports and exports other than declarations');
+  return `${plain}\nglobalThis.__charset = { decodeBody, ReplyReadError };`;
+}
+
+declare global {
+  var __charset: { decodeBody(bytes: Uint8Array, contentType: string | null): string; ReplyReadError: ErrorConstructor };
+}
+
+test('reply bodies decode in Chromium as in Node', async ({ page }) => {
+  await page.goto('about:blank');
+  await page.addScriptTag({ content: charsetScript() });
+  const results = await page.evaluate(
+    (cases) =>
+      cases.map(({ contentType, bytes }) => {
+        try {
+          return globalThis.__charset.decodeBody(new Uint8Array(bytes), contentType);
+        } catch (error) {
+          return error instanceof globalThis.__charset.ReplyReadError ? 'error' : `unexpected ${String(error)}`;
+        }
+      }),
+    CHARSET_CASES,
+  );
+  expect(results).toEqual(CHARSET_CASES.map((c) => c.expected));
+  // The pitfall itself: the page's own TextDecoder would have given "€".
+  expect(await page.evaluate(() => new TextDecoder('iso-8859-1').decode(new Uint8Array([0x80])))).toBe('€');
+});
+
+test('a 5 MB Latin-1 body decodes quickly in Chromium', async ({ page }) => {
+  await page.goto('about:blank');
+  await page.addScriptTag({ content: charsetScript() });
+  const { length, sample, elapsed } = await page.evaluate(() => {
+    const bytes = new Uint8Array(5 * 1024 * 1024).map((_, i) => i & 0xff);
+    const started = performance.now();
+    const text = globalThis.__charset.decodeBody(bytes, 'application/json; charset=latin1');
+    return { length: text.length, sample: text.charCodeAt(0x180), elapsed: performance.now() - started };
+  });
+  expect(length).toBe(5 * 1024 * 1024);
+  expect(sample).toBe(0x80);
+  expect(elapsed).toBeLessThan(2000);
+});

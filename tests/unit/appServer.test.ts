@@ -1,0 +1,362 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeMembers } from '../../member-service/members.mjs';
+import { startMemberService } from '../../member-service/server.mjs';
+import {
+  BASE_PATH,
+  normalizeServiceOrigin,
+  startAppServer,
+} from '../../server/appServer.mjs';
+
+type AppServer = Awaited<ReturnType<typeof startAppServer>>;
+type Reply = { status: number; headers: IncomingHttpHeaders; body: Buffer };
+
+const INDEX = '<!doctype html><title>member card test page</title>';
+const SECRET = 'secret-outside-root';
+
+/**
+ * Sends the request target exactly as written. fetch would normalise "..",
+ * "%2e%2e" and the like before sending, which hides what the server does.
+ */
+function raw(origin: string, target: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
+  const { hostname, port } = new URL(origin);
+  return new Promise<Reply>((resolve, reject) => {
+    const req = request(
+      { hostname, port, path: target, method: options.method ?? 'GET', headers: options.headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** What the upstream saw of one forwarded request. */
+type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
+
+/** A stand-in MemberService whose reply is chosen by the last path segment. */
+function startUpstream() {
+  const seen: Seen[] = [];
+  const server: Server = createServer((req: IncomingMessage, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const url = req.url ?? '';
+      seen.push({ method: req.method ?? '', url, headers: req.headers, body: Buffer.concat(chunks).toString() });
+      const path = url.split('?')[0] ?? '';
+      const last = path.slice(path.lastIndexOf('/') + 1);
+      if (last === 'redirect') {
+        res.writeHead(302, { Location: `${BASE_PATH}/elsewhere`, 'Content-Type': 'text/plain' });
+        res.end('moved');
+      } else if (last === 'latin1') {
+        // Bytes that are not valid UTF-8: any re-encoding on the way would show.
+        res.writeHead(201, { 'Content-Type': 'text/plain; charset=ISO-8859-1', 'X-Upstream': 'yes' });
+        res.end(Buffer.from([0x43, 0x61, 0x66, 0xe9, 0x0a, 0xff]));
+      } else if (last === 'chunked') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"Code":');
+        res.end('200}');
+      } else if (last === 'failure') {
+        res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end('{"Message":"down"}');
+      } else {
+        const body = JSON.stringify({ method: req.method, url, note: 'Bánh mì' });
+        res.writeHead(200, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Set-Cookie': ['a=1', 'b=2'],
+          'X-Upstream': 'yes',
+        });
+        res.end(body);
+      }
+    });
+  });
+  return new Promise<{ origin: string; seen: Seen[]; close: () => Promise<void> }>((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({
+        origin: `http://127.0.0.1:${port}`,
+        seen,
+        close: () =>
+          new Promise((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
+
+let dir: string;
+let root: string;
+let upstream: Awaited<ReturnType<typeof startUpstream>>;
+let app: AppServer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'app-server-'));
+  root = join(dir, 'dist');
+  mkdirSync(join(root, 'assets'), { recursive: true });
+  mkdirSync(join(root, 'images'));
+  writeFileSync(join(dir, 'package.json'), SECRET);
+  writeFileSync(join(root, 'index.html'), INDEX);
+  writeFileSync(join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(root, 'assets', 'index-Ab12Cd34.js'), 'console.log(1);');
+  writeFileSync(join(root, 'assets', 'index-Ef56Gh78.css'), 'body{}');
+  writeFileSync(join(root, 'images', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(root, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(join(root, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+  writeFileSync(join(root, 'manifest.webmanifest'), '{"name":"t"}');
+  writeFileSync(join(root, 'data.json'), '{}');
+  writeFileSync(join(root, 'robots.txt'), 'User-agent: *');
+  upstream = await startUpstream();
+  app = await startAppServer({ root, port: 0, serviceOrigin: upstream.origin });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await upstream?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  upstream.seen.length = 0;
+});
+
+function expectSecurityHeaders(headers: IncomingHttpHeaders) {
+  expect(headers['content-security-policy']).toBe(
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
+      `connect-src 'self' ${upstream.origin}; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; ` +
+      "form-action 'self'; manifest-src 'self'; worker-src 'self'",
+  );
+  expect(headers['x-content-type-options']).toBe('nosniff');
+  expect(headers['referrer-policy']).toBe('no-referrer');
+}
+
+describe('static files', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/assets/index-Ab12Cd34.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/index-Ef56Gh78.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/images/logo.png', 'image/png', 'no-cache'],
+    ['/favicon.svg', 'image/svg+xml', 'no-cache'],
+    ['/favicon.ico', 'image/x-icon', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+    ['/data.json', 'application/json; charset=utf-8', 'no-cache'],
+    ['/robots.txt', 'text/plain; charset=utf-8', 'no-cache'],
+    ['/sw.js?v=2', 'text/javascript; charset=utf-8', 'no-cache'],
+  ])('%s is %s with Cache-Control %s', async (target, type, cache) => {
+    const reply = await raw(app.url, target);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers['cache-control']).toBe(cache);
+    expectSecurityHeaders(reply.headers);
+  });
+
+  it('sends the file as it is on disk', async () => {
+    expect((await raw(app.url, '/images/logo.png')).body).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    expect((await raw(app.url, '/')).body.toString()).toBe(INDEX);
+  });
+
+  it('answers a matching ETag with 304', async () => {
+    const first = await raw(app.url, '/assets/index-Ab12Cd34.js');
+    const etag = first.headers.etag;
+    expect(etag).toBeTypeOf('string');
+    const again = await raw(app.url, '/assets/index-Ab12Cd34.js', { headers: { 'If-None-Match': String(etag) } });
+    expect(again.status).toBe(304);
+    expect(again.body).toHaveLength(0);
+  });
+
+  it.each(['/home', '/history/receipts', '/login?lang=vi', '/assets', '/images/'])(
+    'falls back to index.html for the app route %s',
+    async (target) => {
+      const reply = await raw(app.url, target);
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(reply.headers['cache-control']).toBe('no-cache');
+      expect(reply.body.toString()).toBe(INDEX);
+    },
+  );
+
+  it.each(['/assets/index-missing.js', '/images/none.png', '/gone.webmanifest'])(
+    'gives 404, not the page, for the missing file %s',
+    async (target) => {
+      const reply = await raw(app.url, target);
+      expect(reply.status).toBe(404);
+      expect(reply.body.toString()).not.toContain(INDEX);
+      expectSecurityHeaders(reply.headers);
+    },
+  );
+
+  it.each([
+    '/../package.json',
+    '/assets/../../package.json',
+    '/%2e%2e/package.json',
+    '/%2E%2E/package.json',
+    '/.%2e/package.json',
+    '/assets/..%2f..%2fpackage.json',
+    '/..%5cpackage.json',
+    '/index.html%00.png',
+    '/%c0%ae%c0%ae/package.json',
+    '/%zz',
+  ])('refuses the path %s', async (target) => {
+    const reply = await raw(app.url, target);
+    expect(reply.status).toBe(400);
+    expect(reply.body.toString()).not.toContain(SECRET);
+    expectSecurityHeaders(reply.headers);
+  });
+
+  it('answers HEAD without a body and other methods with 405', async () => {
+    const head = await raw(app.url, '/', { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.body).toHaveLength(0);
+    const post = await raw(app.url, '/', { method: 'POST', body: 'x' });
+    expect(post.status).toBe(405);
+    expect(post.headers.allow).toBe('GET, HEAD');
+  });
+});
+
+describe('forwarding to the MemberService', () => {
+  it('passes method, path, query and headers, and sets Host to the upstream', async () => {
+    const target = `${BASE_PATH}/login?email=A+B%2B%E1%BB%93&password&fcm_token&login_type=0`;
+    await raw(app.url, target, {
+      headers: {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        'X-Request-Note': 'kept',
+        Connection: 'keep-alive, X-Hop',
+        'X-Hop': 'dropped',
+        'Proxy-Authorization': 'Basic dropped',
+      },
+    });
+    expect(upstream.seen).toHaveLength(1);
+    const [seen] = upstream.seen;
+    expect(seen?.method).toBe('GET');
+    expect(seen?.url).toBe(target);
+    expect(seen?.headers.host).toBe(new URL(upstream.origin).host);
+    expect(seen?.headers.accept).toBe('application/json');
+    expect(seen?.headers['content-type']).toBe('application/json');
+    expect(seen?.headers['x-request-note']).toBe('kept');
+    expect(seen?.headers['x-hop']).toBeUndefined();
+    expect(seen?.headers['proxy-authorization']).toBeUndefined();
+  });
+
+  it('forwards the reset endpoint, whose query follows the base path directly', async () => {
+    const target = `${BASE_PATH}?email=0901000001&oldpassword=1&newpassword=2`;
+    const reply = await raw(app.url, target);
+    expect(reply.status).toBe(200);
+    expect(upstream.seen.map((request) => request.url)).toEqual([target]);
+  });
+
+  it('forwards the method and body of other requests too', async () => {
+    await raw(app.url, `${BASE_PATH}/login`, { method: 'POST', body: 'payload' });
+    expect(upstream.seen.map(({ method, body }) => ({ method, body }))).toEqual([{ method: 'POST', body: 'payload' }]);
+  });
+
+  it.each([
+    ['ok', 200, 'application/json; charset=utf-8', JSON.stringify({ method: 'GET', url: `${BASE_PATH}/ok`, note: 'Bánh mì' })],
+    ['latin1', 201, 'text/plain; charset=ISO-8859-1', Buffer.from([0x43, 0x61, 0x66, 0xe9, 0x0a, 0xff])],
+    ['chunked', 200, 'application/json', '{"Code":200}'],
+    ['failure', 500, 'application/json; charset=utf-8', '{"Message":"down"}'],
+  ])('passes the %s reply back unchanged', async (name, status, type, body) => {
+    const reply = await raw(app.url, `${BASE_PATH}/${name}`);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.body).toEqual(Buffer.from(body));
+    // Upstream headers stay as sent; the app's own CSP is not added to them.
+    expect(reply.headers['content-security-policy']).toBeUndefined();
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('keeps repeated upstream headers', async () => {
+    const reply = await raw(app.url, `${BASE_PATH}/ok`);
+    expect(reply.headers['set-cookie']).toEqual(['a=1', 'b=2']);
+    expect(reply.headers['x-upstream']).toBe('yes');
+  });
+
+  it('passes a redirect through without following it', async () => {
+    const reply = await raw(app.url, `${BASE_PATH}/redirect?email=1`);
+    expect(reply.status).toBe(302);
+    expect(reply.headers.location).toBe(`${BASE_PATH}/elsewhere`);
+    expect(reply.body.toString()).toBe('moved');
+    expect(upstream.seen.map((request) => request.url)).toEqual([`${BASE_PATH}/redirect?email=1`]);
+  });
+
+  it.each([`${BASE_PATH}/../../../admin`, `${BASE_PATH}/%2e%2e/x`, `${BASE_PATH}/a%5c..%5cb`])(
+    'refuses %s without forwarding it',
+    async (target) => {
+      const reply = await raw(app.url, target);
+      expect(reply.status).toBe(400);
+      expect(upstream.seen).toEqual([]);
+    },
+  );
+
+  it.each([`${BASE_PATH}X/login`, '/MobileAppAPI/EMemberService.svc', `/mobileappapi/EMemberService.svc/KelApi/login`])(
+    'does not forward %s, which lies outside the base path',
+    async (target) => {
+      await raw(app.url, target);
+      expect(upstream.seen).toEqual([]);
+    },
+  );
+
+  it('replies 502 with no details when the MemberService cannot be reached', async () => {
+    const gone = await startUpstream();
+    await gone.close();
+    const orphan = await startAppServer({ root, port: 0, serviceOrigin: gone.origin });
+    try {
+      const reply = await raw(orphan.url, `${BASE_PATH}/login?email=1&password=2`);
+      expect(reply.status).toBe(502);
+      expect(reply.body).toHaveLength(0);
+    } finally {
+      await orphan.close();
+    }
+  });
+
+  it('carries a sign-in through to the demo MemberService byte for byte', async () => {
+    const [member] = makeMembers();
+    if (!member) throw new Error('no sample member');
+    const service = await startMemberService({ port: 0 });
+    const front = await startAppServer({ root, port: 0, serviceOrigin: service.url });
+    try {
+      const target = `${BASE_PATH}/login?email=${member.userId}&password=${member.pin}&fcm_token&login_type=0`;
+      const direct = await raw(service.url, target);
+      const forwarded = await raw(front.url, target);
+      expect(forwarded.status).toBe(200);
+      expect(forwarded.headers['content-type']).toBe(direct.headers['content-type']);
+      expect(forwarded.body).toEqual(direct.body);
+      expect(JSON.parse(forwarded.body.toString('utf8')).Customer.FirstName).toBe(member.customer.FirstName);
+    } finally {
+      await front.close();
+      await service.close();
+    }
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['members.example.com', 'http://members.example.com:8642'],
+    ['10.0.0.5:9000', 'http://10.0.0.5:9000'],
+    ['http://10.0.0.5', 'http://10.0.0.5:8642'],
+    ['http://10.0.0.5:80', 'http://10.0.0.5'],
+    ['https://members.example.com:8443/', 'https://members.example.com:8443'],
+    ['[::1]', 'http://[::1]:8642'],
+    ['[::1]:9000', 'http://[::1]:9000'],
+  ])('SERVICE_ORIGIN %s means %s', (text, origin) => {
+    expect(normalizeServiceOrigin(text)).toBe(origin);
+  });
+
+  it.each(['ftp://host:21', 'http://host:8642/path', 'http://user:pw@host:8642', 'http://', 'http://host:99999'])(
+    'rejects SERVICE_ORIGIN %s',
+    (text) => {
+      expect(() => normalizeServiceOrigin(text)).toThrow(TypeError);
+    },
+  );
+});
