@@ -1,6 +1,369 @@
-import type { ReactNode } from 'react';
-import type { DataPellwick } from './data/data';
+// The member card: name, customer code and its Code 39 barcode for the till,
+// level, points and balance; the doors to the three lists, the PIN reset and
+// sign-out. What it shows is the snapshot of the sign-in that opened it.
+import { Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Constants } from './CONSTANTS';
+import { Customer } from './data/customer';
+import { DataPellwick } from './data/data';
+import { RESTClient } from './RESTClient';
+import { S } from './l10n/l10n';
+import { lookupMessage } from './l10n/intl/messages_all';
+import { useS } from './l10n/scope';
+import { HistoryScreen } from './history';
+import { NotifHistory } from './notification';
+import { VoucherScreen } from './voucher';
+import { MySharedPreferences, Palette, css } from './utils';
+import { Barcode } from './toolkit/Barcode';
+import { MessageBarHost, MessageBarKey } from './toolkit/messageBar';
+import { PullToRefresh } from './toolkit/PullToRefresh';
+import { TextEditingController, TextField } from './toolkit/TextField';
+import { uniqueKey, type DialogHandle, type Navigator, type PageRoute } from './toolkit/navigator';
+import { useBackHook, useNavigator, usePageRoute } from './toolkit/NavigatorView';
+import { useScreenWakeLock } from './toolkit/wakeLock';
 
+/** Shown after a successful reset whose reply carried no message. */
+export const PIN_CHANGED = 'PIN changed.';
+
+type Prefs = Pick<MySharedPreferences, 'getStringValue' | 'setBooleanValue' | 'setStringValue'>;
+type ResetClient = Pick<RESTClient, 'resetPassword'>;
+
+export interface HomeDeps {
+  readonly navigator: Navigator;
+  /** This screen's own page, which sign-out and a confirmed back pop. */
+  readonly route?: PageRoute | null;
+  readonly prefs?: Prefs;
+  readonly client?: ResetClient;
+}
+
+// What a home screen opened without a snapshot shows: an empty card.
+const EMPTY_SNAPSHOT = new DataPellwick({ customer: new Customer({}) });
+
+export const logBarcodeError = (message: string): void => console.debug('Barcode Error: ' + message);
+
+export class _HomeScreenState {
+  readonly data: DataPellwick;
+  email: string | undefined;
+  oldpassword = '';
+  newpassword = '';
+  readonly messageBarKey = new MessageBarKey();
+
+  private readonly navigator: Navigator;
+  private readonly route: PageRoute | null;
+  private readonly prefs: Prefs;
+  private readonly client: ResetClient | undefined;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(data: DataPellwick | undefined, deps: HomeDeps) {
+    this.data = data ?? EMPTY_SNAPSHOT;
+    this.navigator = deps.navigator;
+    this.route = deps.route ?? null;
+    this.prefs = deps.prefs ?? MySharedPreferences.instance;
+    this.client = deps.client;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.version;
+
+  setState(change: () => void): void {
+    change();
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Reads the saved user id, which a PIN reset sends. */
+  start(): void {
+    this.prefs.getStringValue(Constants.KEY_USERNAME).then(
+      (value) => this.setState(() => (this.email = value)),
+      () => {},
+    );
+  }
+
+  private get resetClient(): ResetClient {
+    return this.client ?? RESTClient.instance;
+  }
+
+  /** Asks before the card is left; resolves true only for "Yes". */
+  async _onBackPressed(): Promise<boolean> {
+    const dialog = this.navigator.showDialog<boolean>({
+      key: uniqueKey('exit'),
+      labelledBy: 'exit-title',
+      className: 'exit-dialog',
+      build: (close) => <ExitConfirmation close={close} />,
+    });
+    return (await dialog.result) === true;
+  }
+
+  _onLogout(): void {
+    this.prefs.setBooleanValue(Constants.KEY_ISLOGOUT, true).catch(() => {});
+    this.pop();
+  }
+
+  /** Closes the card and shows the login screen beneath as it was left. */
+  pop(): void {
+    if (this.route) this.navigator.pop(this.route);
+    else this.navigator.pop();
+  }
+
+  async _modalResetPIN(): Promise<void> {
+    this.setState(() => {
+      this.oldpassword = '';
+      this.newpassword = '';
+    });
+    const dialog: DialogHandle<void> = this.navigator.showDialog<void>({
+      key: uniqueKey('reset-pin'),
+      labelledBy: 'reset-title',
+      className: 'reset-dialog',
+      build: () => <ResetPinDialog state={this} dialog={() => dialog} />,
+    });
+    await dialog.result;
+  }
+
+  /** The dialog's reset button: one request per tap, one message bar per reply. */
+  async resetPassword(dialog: DialogHandle<void>): Promise<void> {
+    const newPin = this.newpassword;
+    const query: [string, string | undefined][] = [
+      ['email', this.email],
+      ['oldpassword', this.oldpassword],
+      ['newpassword', newPin],
+    ];
+    try {
+      const message = await this.resetClient.resetPassword(query);
+      // The service now only accepts the new PIN, so the next automatic
+      // sign-in must send it.
+      this.prefs.setStringValue(Constants.KEY_PASSWORD, newPin).catch(() => {});
+      this.messageBarKey.show(message ?? PIN_CHANGED);
+    } catch (error) {
+      this.messageBarKey.show(errorText(error));
+    }
+    dialog.close();
+  }
+
+  openList(kind: 'history' | 'notification' | 'voucher'): void {
+    const data = this.data;
+    const build =
+      kind === 'history'
+        ? () => <HistoryScreen purchaseHistory={data.purchaseHistory} />
+        : kind === 'notification'
+          ? () => <NotifHistory notifications={data.notifications} />
+          : () => <VoucherScreen vouchers={data.myVoucher} />;
+    this.navigator.push({
+      key: uniqueKey(kind),
+      build: () => <Suspense fallback={<div className="page-loading" />}>{build()}</Suspense>,
+    });
+  }
+
+  imgLogo(): ReactNode {
+    return (
+      <div className="home-logo">
+        <img src="images/logo_top.png" alt="" width={200} height={90} />
+      </div>
+    );
+  }
+
+  profile(s: S): ReactNode {
+    const customer = this.data.customer;
+    return (
+      <div className="profile">
+        <img src="images/ic_avatar.png" alt="" width={50} height={50} />
+        <div className="profile-name">{customer.firstName ?? ''}</div>
+        <div className="profile-code">{customer.customerCode ?? ''}</div>
+        <button
+          type="button"
+          className="reset-pin-button"
+          style={{ background: css(Palette.resetRed), borderColor: css(Palette.resetRed) }}
+          onClick={() => void this._modalResetPIN()}
+        >
+          {s.reset_password}
+        </button>
+      </div>
+    );
+  }
+
+  detailInfo(s: S): ReactNode {
+    const customer = this.data.customer;
+    const code = customer.customerCode;
+    const rows: { icon: string; label: string; value: string | undefined; line: boolean }[] = [
+      { icon: 'images/ic_level.png', label: s.level, value: customer.level, line: true },
+      { icon: 'images/ic_point.png', label: s.point, value: customer.available, line: true },
+      { icon: 'images/ic_currency.png', label: s.currency, value: customer.currency, line: false },
+    ];
+    return (
+      <section className="detail-info" aria-label="Member card">
+        <p className="welcome">Welcome back</p>
+        <div className="barcode-panel">
+          {code ? (
+            <Barcode data={code} barHeight={42} lineWidth={1.05} drawText={false} onError={logBarcodeError} />
+          ) : (
+            <div className="barcode-empty" style={{ height: 42 }} />
+          )}
+        </div>
+        {rows.map((row) => (
+          <div
+            key={row.icon}
+            className="info-row"
+            style={row.line ? { borderBottom: `1px solid ${css(Palette.bronze)}` } : undefined}
+          >
+            <img src={row.icon} alt="" width={40} height={40} />
+            <span className="info-label">{row.label.toUpperCase()}</span>
+            <span className="info-value">{row.value ?? ''}</span>
+          </div>
+        ))}
+      </section>
+    );
+  }
+
+  actionButton(s: S): ReactNode {
+    const bronze = css(Palette.bronze);
+    const actions: { icon: string; label: string; run: () => void; line: boolean }[] = [
+      { icon: 'images/ic_history.png', label: s.history, run: () => this.openList('history'), line: true },
+      { icon: 'images/ic_notif.png', label: s.notification, run: () => this.openList('notification'), line: true },
+      { icon: 'images/ic_vouche.png', label: s.voucher, run: () => this.openList('voucher'), line: true },
+      {
+        icon: 'images/ic_logout.png',
+        label: lookupMessage('sign_out', 'Sign Out'),
+        run: () => this._onLogout(),
+        line: false,
+      },
+    ];
+    return (
+      <nav
+        className="action-column"
+        style={{ background: css(Palette.actionColumn), borderColor: bronze }}
+        aria-label="Actions"
+      >
+        {actions.map((action) => (
+          <div key={action.icon} className="action-cell">
+            <button type="button" className="action-icon" aria-label={action.label} onClick={action.run}>
+              <img src={action.icon} alt="" height={30} />
+            </button>
+            {action.line && <div className="action-line" style={{ background: bronze }} />}
+          </div>
+        ))}
+      </nav>
+    );
+  }
+}
+
+/** The text form of an error: "Failed!" for a refused reset, the platform's wording otherwise. */
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+function ExitConfirmation({ close }: { close: (answer?: boolean) => void }): ReactNode {
+  const s = useS();
+  return (
+    <>
+      <h2 id="exit-title" className="dialog-title">
+        {s.pop_title}
+      </h2>
+      <p className="dialog-content">{s.pop_msg}</p>
+      <div className="dialog-actions">
+        <button type="button" className="plain-text-action" onClick={() => close(false)}>
+          {s.button_no}
+        </button>
+        <button type="button" className="plain-text-action" onClick={() => close(true)}>
+          {s.button_yes}
+        </button>
+      </div>
+    </>
+  );
+}
+
+function ResetPinDialog({
+  state,
+  dialog,
+}: {
+  state: _HomeScreenState;
+  dialog: () => DialogHandle<void>;
+}): ReactNode {
+  const s = useS();
+  // Fresh fields for every opening.
+  const [controllers] = useState(() => ({ old: new TextEditingController(), next: new TextEditingController() }));
+  return (
+    <form
+      className="reset-form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void state.resetPassword(dialog());
+      }}
+    >
+      <h2 id="reset-title" className="dialog-title">
+        {s.reset_password}
+      </h2>
+      <div className="dialog-content reset-fields">
+        {/* A hidden user name lets password managers file the new PIN under the right account. */}
+        <input type="text" name="username" autoComplete="username" value={state.email ?? ''} readOnly hidden />
+        <TextField
+          controller={controllers.old}
+          label={s.old_password}
+          name="oldpassword"
+          autoComplete="current-password"
+          obscure
+          labelStyle="hint"
+          onChanged={(text) => state.setState(() => (state.oldpassword = text))}
+        />
+        <TextField
+          controller={controllers.next}
+          label={s.new_password}
+          name="newpassword"
+          autoComplete="new-password"
+          obscure
+          labelStyle="hint"
+          onChanged={(text) => state.setState(() => (state.newpassword = text))}
+        />
+      </div>
+      <div className="dialog-actions">
+        <button type="submit" className="plain-button">
+          {s.reset_password}
+        </button>
+        <button type="button" className="plain-button" onClick={() => dialog().close()}>
+          {s.cancel}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+/** The home screen, created with the snapshot of the sign-in that opened it. */
 export function HomeScreen({ data }: { data: DataPellwick | undefined }): ReactNode {
-  return <main className="home-screen">{data?.customer.firstName ?? ''}</main>;
+  const navigator = useNavigator();
+  const route = usePageRoute();
+  const [state] = useState(() => {
+    const created = new _HomeScreenState(data, { navigator, route });
+    created.start();
+    return created;
+  });
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useBackHook(() => state._onBackPressed());
+  useScreenWakeLock();
+  useEffect(() => {
+    window.scrollTo(0, 0);
+  }, []);
+  const s = useS();
+  return (
+    <main className="home-screen">
+      <PullToRefresh className="home-scroll" onRefresh={() => {}}>
+        <div className="home-block">
+          <div className="home-header">
+            {state.imgLogo()}
+            {state.profile(s)}
+          </div>
+          <div className="home-body">
+            {state.detailInfo(s)}
+            {state.actionButton(s)}
+            <div className="brand-strip">
+              <img src="images/logo_murravel.png" alt="" width={40} height={260} />
+            </div>
+          </div>
+        </div>
+      </PullToRefresh>
+      <MessageBarHost barKey={state.messageBarKey} />
+    </main>
+  );
 }

@@ -98,7 +98,7 @@ export class Code39Error extends Error {
 
 export const NOTHING_TO_ENCODE = 'Nothing to encode';
 
-/** Wide/narrow string ("nwnnwnwnn") of a character, or undefined outside the set ("*" included). */
+/** Wide/narrow string ("nwnnwnwnn") of one of the 43 data characters or "*"; undefined for any other. */
 export function code39Pattern(character: string): string | undefined {
   return Object.hasOwn(PATTERNS, character) ? PATTERNS[character] : undefined;
 }
