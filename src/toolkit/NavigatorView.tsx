@@ -34,6 +34,7 @@ export function useBackHook(hook: () => Promise<boolean>): void {
 
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
   const { pages, dialogs } = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  useFocusFollowsTopPage(pages);
   return (
     <NavigatorContext value={navigator}>
       {pages.map((route, index) => {
@@ -44,6 +45,8 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
             className={index === 0 ? 'page page-first' : 'page page-pushed'}
             hidden={!isTop}
             inert={!isTop}
+            data-page={route.key}
+            tabIndex={-1}
           >
             <PageContext value={route}>{route.build()}</PageContext>
           </div>
@@ -54,6 +57,29 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
       ))}
     </NavigatorContext>
   );
+}
+
+// Keyboard and screen-reader users land in a newly pushed page, and return to
+// the control that opened it when it is popped.
+function useFocusFollowsTopPage(pages: readonly PageRoute[]): void {
+  const previous = useRef<readonly PageRoute[]>(pages);
+  const opener = useRef(new WeakMap<PageRoute, Element | null>());
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = pages;
+    const top = pages[pages.length - 1];
+    if (!top || before[before.length - 1] === top) return;
+    const element = document.querySelector<HTMLElement>(`[data-page="${CSS.escape(top.key)}"]`);
+    if (pages.length > before.length) {
+      const covered = before[before.length - 1];
+      if (covered) opener.current.set(covered, document.activeElement);
+      element?.focus({ preventScroll: true });
+    } else {
+      const back = opener.current.get(top);
+      if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+      else element?.focus({ preventScroll: true });
+    }
+  }, [pages]);
 }
 
 function ModalDialog({

@@ -86,13 +86,24 @@ export class Navigator {
       void this.handleBack();
     };
     win.addEventListener('popstate', onPop);
+    // Escape is the keyboard's back action on pushed pages (dialogs handle
+    // their own Escape). On the first page it does nothing.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || this.dialogs.length > 0 || this.pages.length <= 1) return;
+      event.preventDefault();
+      void this.handleBack();
+    };
+    win.addEventListener('keydown', onKey);
     // After a reload the browser may still stand on a guard entry of the last
     // run; step off it so that back on the first page leaves the app.
     if ((win.history.state as { memberCardGuard?: boolean } | null)?.memberCardGuard) {
       this.guardArmed = true;
       this.syncGuard();
     }
-    return () => win.removeEventListener('popstate', onPop);
+    return () => {
+      win.removeEventListener('popstate', onPop);
+      win.removeEventListener('keydown', onKey);
+    };
   }
 
   subscribe = (listener: () => void): (() => void) => {

@@ -1,0 +1,160 @@
+// The browser tests' fixtures. Every test gets its own scripted MemberService
+// and its own app server in front of it; each app server listens on a port of
+// its own, so each test runs on a fresh origin with empty localStorage and
+// IndexedDB, whatever the tests before it saved.
+//
+// Saved values are put in place the way the app itself finds them: plain
+// values as JSON text under the store's key prefix in localStorage, and the PIN
+// either typed in the app once (it then lives sealed in IndexedDB) or left in
+// clear under KEY_PASSWORD, which the app moves into its secure store at its
+// first read, as it does with what an older build left behind.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import { test as base, expect, type Page } from '@playwright/test';
+import { startAppServer } from '../../../server/appServer.mjs';
+import { Constants } from '../../../src/CONSTANTS';
+import { LOCAL_STORAGE_PREFIX } from '../../../src/toolkit/preferenceStore';
+import { ScriptedService } from './scriptedService';
+
+export { expect };
+
+const DIST = fileURLToPath(new URL('../../../dist', import.meta.url));
+
+export interface AppServer {
+  /** The app's origin, e.g. "http://127.0.0.1:40125". */
+  readonly url: string;
+  /** Stops the app server and cuts every open connection to it; safe to call twice. */
+  close(): Promise<void>;
+}
+
+/** Values the app finds saved when it starts. */
+export interface SavedValues {
+  readonly userId?: string;
+  /** Left in clear under KEY_PASSWORD; the app moves it into its secure store when it reads it. */
+  readonly pin?: string;
+  /** What the phone's push registration would have left. */
+  readonly pushToken?: string;
+  readonly signedOut?: boolean;
+  readonly language?: string;
+}
+
+export interface LogEntry {
+  /** A console message type ("log", "error", ...) or "pageerror" for an uncaught error. */
+  readonly kind: string;
+  readonly text: string;
+}
+
+export interface ConsoleLog {
+  /** Every console message and uncaught page error so far, oldest first. */
+  readonly entries: readonly LogEntry[];
+  /** The uncaught errors alone. */
+  pageErrors(): string[];
+  /**
+   * Whether any entry contains the text. For secrets: assert on this rather
+   * than on the entries, so that a failure does not print the secret.
+   */
+  contains(text: string): boolean;
+}
+
+interface Fixtures {
+  service: ScriptedService;
+  app: AppServer;
+  consoleLog: ConsoleLog;
+  /** Opens the app at its first screen. */
+  openApp: (page: Page) => Promise<void>;
+  /** Puts saved values in place on the app's origin before the app starts. */
+  seedPrefs: (page: Page, values: SavedValues) => Promise<void>;
+  /** The plain saved values on the app's origin (never the PIN), decoded; keys without the prefix. */
+  storedPrefs: (page: Page) => Promise<Record<string, unknown>>;
+}
+
+export const test = base.extend<Fixtures>({
+  service: async ({}, use) => {
+    const service = await ScriptedService.start();
+    await use(service);
+    await service.close();
+    if (service.errors.length > 0) throw new Error(`A scripted reply failed: ${String(service.errors[0])}`);
+  },
+
+  app: async ({ service }, use) => {
+    if (!existsSync(`${DIST}/index.html`)) throw new Error('dist/ holds no built app: run `npx vite build` first');
+    const running = await startAppServer({ root: DIST, host: '127.0.0.1', port: 0, serviceOrigin: service.url });
+    let closing: Promise<void> | undefined;
+    await use({ url: running.url, close: () => (closing ??= running.close()) });
+    await (closing ??= running.close());
+  },
+
+  consoleLog: async ({ page }, use) => {
+    const entries: LogEntry[] = [];
+    page.on('console', (message) => entries.push({ kind: message.type(), text: message.text() }));
+    page.on('pageerror', (error) => entries.push({ kind: 'pageerror', text: error.stack ?? String(error) }));
+    await use({
+      entries,
+      pageErrors: () => entries.filter((e) => e.kind === 'pageerror').map((e) => e.text),
+      contains: (text) => entries.some((e) => e.text.includes(text)),
+    });
+  },
+
+  openApp: async ({ app }, use) => {
+    await use(async (page) => {
+      await page.goto(app.url);
+      await expect(page.locator('main.login-screen')).toBeAttached();
+    });
+  },
+
+  seedPrefs: async ({ app }, use) => {
+    await use(async (page, values) => {
+      const entries: Array<[string, string | boolean]> = [];
+      if (values.userId !== undefined) entries.push([Constants.KEY_USERNAME, values.userId]);
+      if (values.pin !== undefined) entries.push([Constants.KEY_PASSWORD, values.pin]);
+      if (values.pushToken !== undefined) entries.push([Constants.KEY_FCMTOKEN, values.pushToken]);
+      if (values.signedOut !== undefined) entries.push([Constants.KEY_ISLOGOUT, values.signedOut]);
+      if (values.language !== undefined) entries.push([Constants.KEY_LANGUAGE, values.language]);
+      // A file of the app's origin that runs no script: the app must not start
+      // before its values are in place. (A missing file would show the
+      // browser's own error page, which belongs to no origin of ours.)
+      await page.goto(`${app.url}/images/logo.png`);
+      await page.evaluate(
+        ({ prefix, entries }) => {
+          for (const [key, value] of entries) localStorage.setItem(prefix + key, JSON.stringify(value));
+        },
+        { prefix: LOCAL_STORAGE_PREFIX, entries },
+      );
+    });
+  },
+
+  storedPrefs: async ({}, use) => {
+    await use((page) =>
+      page.evaluate((prefix) => {
+        const values: Record<string, unknown> = {};
+        for (let i = 0; i < localStorage.length; i++) {
+          const name = localStorage.key(i);
+          if (name === null || !name.startsWith(prefix)) continue;
+          values[name.slice(prefix.length)] = JSON.parse(localStorage.getItem(name) ?? 'null');
+        }
+        return values;
+      }, LOCAL_STORAGE_PREFIX),
+    );
+  },
+});
+
+/** Runs axe on the page as it stands and fails with a readable list of what it found. */
+export async function expectNoAxeViolations(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const found = results.violations.map(
+    (v) => `${v.id} (${v.impact ?? 'n/a'}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
+  expect(found).toEqual([]);
+}
+
+/**
+ * Lets the page finish what it has already started: a task and an animation
+ * frame pass, so promise reactions due now have run and React has committed.
+ * For checking that something did *not* happen after a state that was waited for.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => setTimeout(() => requestAnimationFrame(() => setTimeout(resolve, 0)), 0)),
+  );
+}

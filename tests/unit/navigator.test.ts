@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { Navigator, type PageRoute } from '../../src/toolkit/navigator';
+
+/** A stand-in for window.history that records how deep the app's entries go. */
+class FakeHistory {
+  depth = 0;
+  backs = 0;
+  pushState(): void {
+    this.depth++;
+  }
+  back(): void {
+    this.backs++;
+    this.depth--;
+  }
+}
+
+const page = (key: string, backHook?: () => Promise<boolean>): PageRoute => ({ key, build: () => null, backHook });
+
+function setUp() {
+  const history = new FakeHistory();
+  const nav = new Navigator(history);
+  nav.setRoot(page('login'));
+  return { history, nav };
+}
+
+describe('Navigator', () => {
+  it('keeps one guard entry while there is something for back to close', async () => {
+    const { history, nav } = setUp();
+    expect(history.depth).toBe(0);
+    nav.push(page('home'));
+    nav.push(page('list'));
+    expect(history.depth).toBe(1);
+    await nav.handleBack();
+    expect(nav.depth).toBe(2);
+    expect(history.depth).toBe(1);
+    nav.pop();
+    // Back on the first page must leave the app: the guard is given back.
+    expect(history.depth).toBe(0);
+    expect(nav.depth).toBe(1);
+  });
+
+  it('closes the top dialog before any page, with no answer', async () => {
+    const { nav } = setUp();
+    nav.push(page('home'));
+    const first = nav.showDialog<boolean>({ key: 'a', build: () => null });
+    const second = nav.showDialog<boolean>({ key: 'b', build: () => null });
+    await nav.handleBack();
+    expect(second.isOpen()).toBe(false);
+    expect(first.isOpen()).toBe(true);
+    await expect(second.result).resolves.toBeUndefined();
+    expect(nav.depth).toBe(2);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 2],
+  ])('a back hook answering %s leaves %i pages', async (answer, depth) => {
+    const { history, nav } = setUp();
+    nav.push(page('home', async () => answer));
+    await nav.handleBack();
+    expect(nav.depth).toBe(depth);
+    expect(history.depth).toBe(depth > 1 ? 1 : 0);
+  });
+
+  it('never pops the first page', async () => {
+    const { nav } = setUp();
+    await nav.handleBack();
+    expect(nav.pop()).toBe(false);
+    expect(nav.depth).toBe(1);
+  });
+
+  it('pops a named page only while it is on the stack', () => {
+    const { nav } = setUp();
+    const home = page('home');
+    nav.push(home);
+    nav.push(page('list'));
+    expect(nav.pop(home)).toBe(true);
+    expect(nav.topPage?.key).toBe('list');
+    expect(nav.pop(home)).toBe(false);
+  });
+
+  it('closing a dialog twice answers once and closes nothing else', async () => {
+    const { nav } = setUp();
+    const other = nav.showDialog({ key: 'other', build: () => null });
+    const wait = nav.showDialog<string>({ key: 'wait', build: () => null });
+    wait.close('first');
+    wait.close('second');
+    await expect(wait.result).resolves.toBe('first');
+    expect(other.isOpen()).toBe(true);
+  });
+});
