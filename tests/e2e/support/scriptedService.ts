@@ -306,6 +306,7 @@ export class ScriptedService {
       if (name.toLowerCase() === 'host' || name.toLowerCase() === 'connection') continue;
       headers.push(name, req.rawHeaders[i + 1] ?? '');
     }
+    headers.push('Host', demoUrl.host);
     const outgoing = httpRequest({
       hostname: demoUrl.hostname,
       port: demoUrl.port,
