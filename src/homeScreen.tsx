@@ -93,6 +93,7 @@ export class _HomeScreenState {
       key: uniqueKey('exit'),
       labelledBy: 'exit-title',
       className: 'exit-dialog',
+      dismissible: true,
       build: (close) => <ExitConfirmation close={close} />,
     });
     return (await dialog.result) === true;

@@ -114,8 +114,15 @@ function ModalDialog({
       className={`modal ${route.className ?? ''}`}
       aria-label={route.label}
       aria-labelledby={route.labelledBy}
-      // A tap outside does not close the dialog; clicks on the backdrop land
-      // on the <dialog> itself and are simply ignored.
+      // Taps on the backdrop land on the <dialog> itself, outside its box.
+      // They close only a dialog that allows it, and are ignored otherwise.
+      onClick={(event) => {
+        if (!route.dismissible || event.target !== event.currentTarget) return;
+        const box = event.currentTarget.getBoundingClientRect();
+        const inside =
+          event.clientX >= box.left && event.clientX <= box.right && event.clientY >= box.top && event.clientY <= box.bottom;
+        if (!inside) close(undefined);
+      }}
     >
       {route.build(close)}
     </dialog>

@@ -30,6 +30,8 @@ export interface DialogRoute<T = unknown> {
   /** Id of the element that names the dialog. */
   readonly labelledBy?: string;
   readonly className?: string;
+  /** A tap outside closes the dialog with no answer; by default it does nothing. */
+  readonly dismissible?: boolean;
 }
 
 interface OpenDialog {
@@ -78,7 +80,10 @@ export class Navigator {
   attach(win: Window): () => void {
     const onPop = () => {
       if (this.popsToIgnore > 0) {
+        // Our own step off the guard has landed; only now may a new guard be
+        // pushed, or the late step would take the new one away.
         this.popsToIgnore--;
+        this.syncGuard();
         return;
       }
       // The guard entry has just been consumed by the browser.
@@ -215,7 +220,7 @@ export class Navigator {
 
   private syncGuard(): void {
     const history = this.history;
-    if (!history) return;
+    if (!history || this.popsToIgnore > 0) return;
     const needed = this.pages.length > 1 || this.dialogs.length > 0;
     if (needed && !this.guardArmed) {
       history.pushState({ memberCardGuard: true }, '');

@@ -1,24 +1,40 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator, type PageRoute } from '../../src/toolkit/navigator';
 
-/** A stand-in for window.history that records how deep the app's entries go. */
-class FakeHistory {
+/**
+ * A stand-in for the window and its history that records how deep the app's
+ * entries go. Like a browser, it applies a back step later and then fires
+ * popstate.
+ */
+class FakeWindow extends EventTarget {
   depth = 0;
-  backs = 0;
-  pushState(): void {
-    this.depth++;
-  }
-  back(): void {
-    this.backs++;
-    this.depth--;
+  readonly history = {
+    state: null as unknown,
+    pushState: () => {
+      this.depth++;
+    },
+    back: () => {
+      // The step's target is fixed when it is asked for, as in browsers.
+      const target = this.depth - 1;
+      setTimeout(() => {
+        this.depth = target;
+        this.dispatchEvent(new Event('popstate'));
+      }, 0);
+    },
+  };
+  /** The member's own back gesture. */
+  userBack(): void {
+    this.history.back();
   }
 }
 
 const page = (key: string, backHook?: () => Promise<boolean>): PageRoute => ({ key, build: () => null, backHook });
+const landed = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 function setUp() {
-  const history = new FakeHistory();
-  const nav = new Navigator(history);
+  const history = new FakeWindow();
+  const nav = new Navigator(history.history);
+  nav.attach(history as unknown as Window);
   nav.setRoot(page('login'));
   return { history, nav };
 }
@@ -30,12 +46,28 @@ describe('Navigator', () => {
     nav.push(page('home'));
     nav.push(page('list'));
     expect(history.depth).toBe(1);
-    await nav.handleBack();
+    history.userBack();
+    await landed();
     expect(nav.depth).toBe(2);
     expect(history.depth).toBe(1);
     nav.pop();
+    await landed();
     // Back on the first page must leave the app: the guard is given back.
     expect(history.depth).toBe(0);
+    expect(nav.depth).toBe(1);
+  });
+
+  it('a page pushed while its own step back is still pending keeps its guard', async () => {
+    const { history, nav } = setUp();
+    const wait = nav.showDialog({ key: 'wait', build: () => null });
+    expect(history.depth).toBe(1);
+    // The reply closes the wait dialog and pushes the card in the same turn.
+    wait.close();
+    nav.push(page('home'));
+    await landed();
+    expect(history.depth).toBe(1);
+    history.userBack();
+    await landed();
     expect(nav.depth).toBe(1);
   });
 
@@ -57,7 +89,8 @@ describe('Navigator', () => {
   ])('a back hook answering %s leaves %i pages', async (answer, depth) => {
     const { history, nav } = setUp();
     nav.push(page('home', async () => answer));
-    await nav.handleBack();
+    history.userBack();
+    await landed();
     expect(nav.depth).toBe(depth);
     expect(history.depth).toBe(depth > 1 ? 1 : 0);
   });
