@@ -16,7 +16,7 @@ const [FULL, LOWER] = makeMembers();
 if (!FULL || !LOWER) throw new Error('the sample members are missing');
 if (!/[a-z]/.test(LOWER.customer.CustomerCode)) throw new Error('sample member 2 lost its lower-case customer code');
 
-/** The card's bar height and line width (Part 5.2), in CSS px. */
+/** The card's bar height and line width, in CSS px. */
 const BAR_HEIGHT = 42;
 const LINE_WIDTH = 1.05;
 const QUIET_ZONE_LINES = 10;

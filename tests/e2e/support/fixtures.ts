@@ -149,6 +149,16 @@ export async function expectNoAxeViolations(page: Page): Promise<void> {
 }
 
 /**
+ * Fails if a message bar is on screen right now. Checked at once on purpose:
+ * `expect(bar).toHaveText('')` would wait out a bar's display time and pass.
+ * Call it after `settled` when the message could still be on its way.
+ */
+export async function expectNoMessageBar(page: Page): Promise<void> {
+  const texts = await page.getByRole('status').allTextContents();
+  expect(texts.filter((text) => text !== '')).toEqual([]);
+}
+
+/**
  * Lets the page finish what it has already started: a task and an animation
  * frame pass, so promise reactions due now have run and React has committed.
  * For checking that something did *not* happen after a state that was waited for.
