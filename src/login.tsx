@@ -28,7 +28,7 @@ export interface LoginDeps {
   readonly prefs?: Prefs;
   readonly signIn?: typeof signIn;
   readonly loadLanguage?: (code: string) => Promise<unknown>;
-  readonly homeRoute?: (data: DataPellwick) => PageRoute;
+  readonly homeRoute?: (data: DataPellwick) => PageRoute | Promise<PageRoute>;
 }
 
 export class _Login {
@@ -47,7 +47,7 @@ export class _Login {
   private readonly prefs: Prefs;
   private readonly signInRequest: typeof signIn;
   private readonly loadLanguage: (code: string) => Promise<unknown>;
-  private readonly homeRoute: (data: DataPellwick) => PageRoute;
+  private readonly homeRoute: (data: DataPellwick) => PageRoute | Promise<PageRoute>;
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -149,7 +149,7 @@ export class _Login {
       case 'malformed':
         throw outcome.error;
       case 'signedIn':
-        this.navigator.push(this.homeRoute(outcome.data));
+        this.navigator.push(await this.homeRoute(outcome.data));
         return;
     }
   }

@@ -2,9 +2,10 @@
 import './app.css';
 import { lazy, Suspense, type ReactNode } from 'react';
 import { Login } from './login';
+import { MySharedPreferences } from './preferences';
 import { AppLocalizationDelegate } from './l10n/l10n';
 import { LocalizationsScope } from './l10n/scope';
-import { createHomeRoute, prefetchHome } from './homeRoute';
+import { homeRouteNow, prefetchHome } from './homeRoute';
 import {
   DirectionalityDelegate,
   runApp,
@@ -22,10 +23,11 @@ function later(node: ReactNode): ReactNode {
 }
 
 export function main(): void {
+  MySharedPreferences.instance.warmUp();
   // The named routes build their screens without data; nothing in the app
   // opens them, every screen is pushed together with its data.
   const routes = new Map<string, RouteBuilder>([
-    ['HomeScreen', () => createHomeRoute(undefined).build()],
+    ['HomeScreen', () => homeRouteNow(undefined).build()],
     ['VoucherScreen', () => later(<VoucherScreen />)],
     ['HistoryScreen', () => later(<HistoryScreen />)],
     ['NotifScreen', () => later(<NotifHistory />)],
@@ -45,14 +47,9 @@ export function main(): void {
   };
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  void runApp(settings, root).then(() => {
-    requestIdleCallbackish(prefetchHome);
-  });
-}
-
-function requestIdleCallbackish(fn: () => void): void {
-  if ('requestIdleCallback' in window) window.requestIdleCallback(fn, { timeout: 1500 });
-  else setTimeout(fn, 300);
+  // The card's code is fetched at once: an automatic sign-in's reply can
+  // arrive within a few milliseconds of the first screen.
+  void runApp(settings, root).then(prefetchHome);
 }
 
 main();

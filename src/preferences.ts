@@ -48,6 +48,14 @@ export class MySharedPreferences {
     private readonly _secure: SecureCredentialStore,
   ) {}
 
+  /**
+   * Starts opening the device's protected storage ahead of the first read.
+   * Opening it is slow on a phone, and the automatic sign-in waits for the PIN.
+   */
+  warmUp(): void {
+    this._secure.prepare?.();
+  }
+
   /** The text stored under the key; undefined when none is. */
   getStringValue(key: string): Promise<string | undefined> {
     return this._run((values) => {

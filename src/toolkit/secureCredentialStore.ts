@@ -9,6 +9,8 @@ export interface SecureCredentialStore {
   /** The value stored under the key; undefined when there is none. */
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
+  /** Starts opening the storage, so that the first read finds it ready. Never fails. */
+  prepare?(): void;
 }
 
 /** WebCrypto or IndexedDB is missing or refused (insecure context, private window, blocked site data). */
@@ -99,6 +101,14 @@ export class WebCryptoCredentialStore implements SecureCredentialStore {
     });
   }
 
+  prepare(): void {
+    try {
+      this._openDatabase(this._platform()).catch(() => {});
+    } catch {
+      // Unavailable: the first real operation reports it.
+    }
+  }
+
   private _platform(): Platform {
     let crypto: Crypto | undefined;
     let indexedDB: IDBFactory | undefined;
@@ -146,7 +156,23 @@ export class WebCryptoCredentialStore implements SecureCredentialStore {
   }
 }
 
+/** The database that public/prewarm.js began to open before the app's code ran, taken once. */
+function takePrewarmedDatabase(name: string): Promise<IDBDatabase> | undefined {
+  const holder = globalThis as { mcSecureDatabase?: Promise<IDBDatabase> };
+  const prewarmed = holder.mcSecureDatabase;
+  if (name !== SECURE_DATABASE_NAME || !prewarmed) return undefined;
+  holder.mcSecureDatabase = undefined;
+  return prewarmed;
+}
+
 function openDatabase(indexedDB: IDBFactory, name: string): Promise<IDBDatabase> {
+  const prewarmed = takePrewarmedDatabase(name);
+  // If the early open failed, this open reports why, as it would have anyway.
+  if (prewarmed) return prewarmed.catch(() => openDatabaseNow(indexedDB, name));
+  return openDatabaseNow(indexedDB, name);
+}
+
+function openDatabaseNow(indexedDB: IDBFactory, name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     let request: IDBOpenDBRequest;
     try {
