@@ -8,7 +8,9 @@
 // either typed in the app once (it then lives sealed in IndexedDB) or left in
 // clear under KEY_PASSWORD, which the app moves into its secure store at its
 // first read, as it does with what an older build left behind.
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
@@ -20,6 +22,54 @@ import { ScriptedService } from './scriptedService';
 export { expect };
 
 const DIST = fileURLToPath(new URL('../../../dist', import.meta.url));
+
+/** Every file under the directory with its size and time of change, or undefined when there is none. */
+function listing(dir: string): { text: string; newest: number } | undefined {
+  if (!existsSync(dir)) return undefined;
+  const lines: string[] = [];
+  let newest = 0;
+  const walk = (sub: string) => {
+    for (const entry of readdirSync(join(dir, sub), { withFileTypes: true })) {
+      const rel = join(sub, entry.name);
+      if (entry.isDirectory()) walk(rel);
+      else {
+        const info = statSync(join(dir, rel));
+        newest = Math.max(newest, info.mtimeMs);
+        lines.push(`${rel} ${info.size} ${info.mtimeMs}`);
+      }
+    }
+  };
+  walk('');
+  return { text: lines.sort().join('\n'), newest };
+}
+
+/** Whether the build holds an index.html and every local file that it names. */
+function isComplete(dir: string): boolean {
+  const index = join(dir, 'index.html');
+  if (!existsSync(index)) return false;
+  const named = [...readFileSync(index, 'utf8').matchAll(/\b(?:src|href)="\/([^"?#]+)"/g)].map((m) => m[1] ?? '');
+  return named.every((file) => existsSync(join(dir, file)));
+}
+
+/**
+ * A copy of the built app for one worker. Others rebuild dist/ while tests
+ * run (a build empties it first), so every worker serves a copy taken while
+ * the build stood complete and still.
+ */
+async function copyOfBuild(): Promise<string> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const before = listing(DIST);
+    if (before && isComplete(DIST) && Date.now() - before.newest > 1_500) {
+      const copy = mkdtempSync(join(tmpdir(), 'member-card-dist-'));
+      cpSync(DIST, copy, { recursive: true });
+      if (listing(DIST)?.text === before.text && isComplete(copy)) return copy;
+      rmSync(copy, { recursive: true, force: true });
+    }
+    if (Date.now() > deadline) throw new Error('dist/ holds no complete build: run `npx vite build` first');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
 
 export interface AppServer {
   /** The app's origin, e.g. "http://127.0.0.1:40125". */
@@ -57,6 +107,11 @@ export interface ConsoleLog {
   contains(text: string): boolean;
 }
 
+interface WorkerFixtures {
+  /** The directory of this worker's copy of the built app. */
+  builtApp: string;
+}
+
 interface Fixtures {
   service: ScriptedService;
   app: AppServer;
@@ -69,7 +124,16 @@ interface Fixtures {
   storedPrefs: (page: Page) => Promise<Record<string, unknown>>;
 }
 
-export const test = base.extend<Fixtures>({
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  builtApp: [
+    async ({}, use) => {
+      const copy = await copyOfBuild();
+      await use(copy);
+      rmSync(copy, { recursive: true, force: true });
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+
   service: async ({}, use) => {
     const service = await ScriptedService.start();
     await use(service);
@@ -77,9 +141,8 @@ export const test = base.extend<Fixtures>({
     if (service.errors.length > 0) throw new Error(`A scripted reply failed: ${String(service.errors[0])}`);
   },
 
-  app: async ({ service }, use) => {
-    if (!existsSync(`${DIST}/index.html`)) throw new Error('dist/ holds no built app: run `npx vite build` first');
-    const running = await startAppServer({ root: DIST, host: '127.0.0.1', port: 0, serviceOrigin: service.url });
+  app: async ({ service, builtApp }, use) => {
+    const running = await startAppServer({ root: builtApp, host: '127.0.0.1', port: 0, serviceOrigin: service.url });
     let closing: Promise<void> | undefined;
     await use({ url: running.url, close: () => (closing ??= running.close()) });
     await (closing ??= running.close());
