@@ -2,7 +2,7 @@
 // without a network but never keeps anything the MemberService sent.
 import { makeMembers } from '../../member-service/members.mjs';
 import { LOGIN_PATH } from '../../member-service/server.mjs';
-import { expect, test } from './support/fixtures';
+import { expect, expectNoMessageBar, settled, test } from './support/fixtures';
 
 const [member] = makeMembers();
 if (!member) throw new Error('no sample member');
@@ -41,5 +41,6 @@ test('starts with no network, and keeps no service reply', async ({ page, contex
   // The automatic sign-in gets no reply: the wait dialog stays, nothing else is said.
   await failed;
   await expect(page.getByRole('dialog', { name: 'Please, wait...' })).toBeVisible();
-  await expect(page.getByRole('status')).toHaveText('');
+  await settled(page);
+  await expectNoMessageBar(page);
 });
