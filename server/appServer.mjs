@@ -232,9 +232,12 @@ export async function startAppServer({ root, host = '127.0.0.1', port = DEFAULT_
         pipeline(incoming, res, () => {});
       },
     );
+    // The proxy stays out of the way when the MemberService fails: the
+    // browser's connection is dropped as the service's was, so the app sees
+    // the same "no reply" that it would see talking to the service itself,
+    // not a reply with a status of the proxy's own.
     outgoing.on('error', () => {
-      if (!res.headersSent) plain(res, 502);
-      else res.destroy();
+      res.destroy();
     });
     // A client that goes away takes its forwarded request with it.
     res.on('close', () => {

@@ -184,8 +184,6 @@ test.describe('what a sign-in reply shows', () => {
     { reply: 'status 500', handler: replies.json(500, { Message: 'Internal error.' }), shows: NETWORK_FAILED },
     { reply: 'status 201 with a member body', handler: replies.json(201, memberBody()), shows: NETWORK_FAILED },
     { reply: 'status 204 with a member body', handler: replies.json(204, memberBody()), shows: NETWORK_FAILED },
-    // The app server in front answers 502 for a service that hung up on it.
-    { reply: 'a connection the service destroyed', handler: replies.destroy(), shows: NETWORK_FAILED },
     { reply: 'a refusal', handler: replies.json(200, { Result: { Code: '0', Message: REFUSAL } }), shows: REFUSAL },
     { reply: 'a success', handler: replies.demo(), shows: 'home' },
     { reply: 'member data with no result code', handler: replies.json(200, memberBody({ Message: 'ok' })), shows: 'home' },
@@ -253,6 +251,14 @@ test.describe('without a network', () => {
       },
     },
     {
+      how: 'the service hangs up without a reply',
+      // The app server in front passes the hang-up on: no reply reaches the browser.
+      cut: async ({ page, service }) => {
+        service.scriptOnce('login', replies.destroy());
+        await loginScreen(page).button.click();
+      },
+    },
+    {
       how: 'the connection drops while the reply is awaited',
       // The app server is the browser's one way to the service: closing it
       // cuts the connection under the request, and nothing answers after.
@@ -297,6 +303,7 @@ test.describe('without a network', () => {
       expect(new URL(page.url()).origin).toBe(app.url);
 
       // The member can try again.
+      service.hold('login');
       await login.button.click();
       await expect(login.waitDialog).toBeVisible();
     });

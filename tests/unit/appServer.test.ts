@@ -307,14 +307,12 @@ describe('forwarding to the MemberService', () => {
     },
   );
 
-  it('replies 502 with no details when the MemberService cannot be reached', async () => {
+  it('drops the connection, with no reply of its own, when the MemberService cannot be reached', async () => {
     const gone = await startUpstream();
     await gone.close();
     const orphan = await startAppServer({ root, port: 0, serviceOrigin: gone.origin });
     try {
-      const reply = await raw(orphan.url, `${BASE_PATH}/login?email=1&password=2`);
-      expect(reply.status).toBe(502);
-      expect(reply.body).toHaveLength(0);
+      await expect(raw(orphan.url, `${BASE_PATH}/login?email=1&password=2`)).rejects.toThrow();
     } finally {
       await orphan.close();
     }

@@ -151,7 +151,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   consoleLog: async ({ page }, use) => {
     const entries: LogEntry[] = [];
     page.on('console', (message) => entries.push({ kind: message.type(), text: message.text() }));
-    page.on('pageerror', (error) => entries.push({ kind: 'pageerror', text: error.stack ?? String(error) }));
+    page.on('pageerror', (error) => entries.push({ kind: 'pageerror', text: error.stack || String(error) }));
     await use({
       entries,
       pageErrors: () => entries.filter((e) => e.kind === 'pageerror').map((e) => e.text),
