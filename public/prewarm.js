@@ -1,8 +1,9 @@
-// Opens the PIN's protected storage (IndexedDB) while the app's own code is
-// still downloading and compiling: on a phone, opening it is the slowest step
-// before the automatic sign-in can go out. The app takes the opened database
-// over from here (src/toolkit/secureCredentialStore.ts, which owns the
-// database's name, version and layout; keep the three in step).
+// Opens the PIN's protected storage (IndexedDB) and reads the sealed PIN and
+// its key while the app's own code is still downloading and compiling: on a
+// phone this is the slowest step before the automatic sign-in can go out. The
+// app takes both over from here; src/toolkit/secureCredentialStore.ts owns the
+// database's name, version and layout, and the entry is the PIN's preference
+// key (src/CONSTANTS.ts). Keep them in step. Nothing here decrypts anything.
 (function () {
   try {
     var request = indexedDB.open('mc.secure', 1);
@@ -19,8 +20,30 @@
         reject(request.error);
       };
     });
+    var prefetch = opened.then(function (database) {
+      return new Promise(function (resolve, reject) {
+        var found = { entry: 'KEY_PASSWORD', sealed: undefined, key: undefined };
+        var transaction = database.transaction(['entries', 'keys'], 'readonly');
+        var sealed = transaction.objectStore('entries').get('KEY_PASSWORD');
+        var key = transaction.objectStore('keys').get('aes-gcm-256');
+        sealed.onsuccess = function () {
+          found.sealed = sealed.result;
+        };
+        key.onsuccess = function () {
+          found.key = key.result;
+        };
+        transaction.oncomplete = function () {
+          resolve(found);
+        };
+        transaction.onerror = transaction.onabort = function () {
+          reject(transaction.error);
+        };
+      });
+    });
     opened.catch(function () {});
+    prefetch.catch(function () {});
     self.mcSecureDatabase = opened;
+    self.mcSecurePrefetch = prefetch;
   } catch (error) {
     // No IndexedDB here: the app reports that itself when it needs the store.
   }

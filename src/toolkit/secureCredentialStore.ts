@@ -57,6 +57,8 @@ export class WebCryptoCredentialStore implements SecureCredentialStore {
   private readonly _databaseName: string;
   private _database: Promise<IDBDatabase> | undefined;
   private _key: Promise<CryptoKey> | undefined;
+  /** Once anything was written, what public/prewarm.js read early is stale. */
+  private _written = false;
 
   constructor(options: WebCryptoCredentialStoreOptions = {}) {
     this._crypto = options.crypto ?? (() => (globalThis as { crypto?: Crypto }).crypto);
@@ -67,12 +69,13 @@ export class WebCryptoCredentialStore implements SecureCredentialStore {
   async read(key: string): Promise<string | undefined> {
     const platform = this._platform();
     const database = await this._openDatabase(platform);
-    const sealed = await transact<unknown>(database, ENTRIES, 'readonly', (entries, done) => {
-      const request = entries.get(key);
-      request.onsuccess = () => done(request.result);
-    });
+    // The entry and, while it is not known yet, the key come in one
+    // transaction: the automatic sign-in at start waits for this read.
+    const early = this._written ? undefined : await takePrefetched(this._databaseName, key);
+    const { sealed, storedKey } = early ?? (await readEntry(database, key, this._key === undefined));
     if (sealed === undefined) return undefined;
     if (!isSealedValue(sealed)) throw new Error('The stored credential is damaged');
+    if (this._key === undefined && isCryptoKey(storedKey)) this._key = Promise.resolve(storedKey);
     const cryptoKey = await this._cryptoKey(platform, database);
     const plain = await platform.subtle.decrypt(
       { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(key) },
@@ -83,6 +86,7 @@ export class WebCryptoCredentialStore implements SecureCredentialStore {
   }
 
   async write(key: string, value: string): Promise<void> {
+    this._written = true;
     const platform = this._platform();
     const database = await this._openDatabase(platform);
     const cryptoKey = await this._cryptoKey(platform, database);
@@ -156,13 +160,60 @@ export class WebCryptoCredentialStore implements SecureCredentialStore {
   }
 }
 
-/** The database that public/prewarm.js began to open before the app's code ran, taken once. */
+/**
+ * What public/prewarm.js began before the app's code ran: the opened
+ * database, and the PIN's entry with the key read from it.
+ */
+interface Prewarmed {
+  mcSecureDatabase?: Promise<IDBDatabase>;
+  mcSecurePrefetch?: Promise<{ entry: string; sealed: unknown; key: unknown }>;
+}
+
+/** The database that public/prewarm.js began to open, taken once. */
 function takePrewarmedDatabase(name: string): Promise<IDBDatabase> | undefined {
-  const holder = globalThis as { mcSecureDatabase?: Promise<IDBDatabase> };
+  const holder = globalThis as Prewarmed;
   const prewarmed = holder.mcSecureDatabase;
   if (name !== SECURE_DATABASE_NAME || !prewarmed) return undefined;
   holder.mcSecureDatabase = undefined;
   return prewarmed;
+}
+
+/** The entry that public/prewarm.js read early, taken once, if it is the one asked for. */
+async function takePrefetched(name: string, entry: string): Promise<{ sealed: unknown; storedKey: unknown } | undefined> {
+  const holder = globalThis as Prewarmed;
+  const prefetching = holder.mcSecurePrefetch;
+  holder.mcSecurePrefetch = undefined;
+  if (name !== SECURE_DATABASE_NAME || !prefetching) return undefined;
+  // A failed early read is simply read again.
+  const prefetched = await prefetching.catch(() => undefined);
+  if (!prefetched || prefetched.entry !== entry) return undefined;
+  return { sealed: prefetched.sealed, storedKey: prefetched.key };
+}
+
+function readEntry(
+  database: IDBDatabase,
+  entry: string,
+  withKey: boolean,
+): Promise<{ sealed: unknown; storedKey: unknown }> {
+  return new Promise((resolve, reject) => {
+    const found: { sealed: unknown; storedKey: unknown } = { sealed: undefined, storedKey: undefined };
+    let transaction: IDBTransaction;
+    try {
+      transaction = database.transaction(withKey ? [ENTRIES, KEYS] : [ENTRIES], 'readonly');
+      const sealed = transaction.objectStore(ENTRIES).get(entry);
+      sealed.onsuccess = () => (found.sealed = sealed.result);
+      if (withKey) {
+        const key = transaction.objectStore(KEYS).get(KEY_ID);
+        key.onsuccess = () => (found.storedKey = key.result);
+      }
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    transaction.oncomplete = () => resolve(found);
+    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+  });
 }
 
 function openDatabase(indexedDB: IDBFactory, name: string): Promise<IDBDatabase> {
