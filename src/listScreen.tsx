@@ -24,7 +24,7 @@ export function ListScreen<T>({
   return (
     <main className={`list-screen ${className}`}>
       <TopBar title={title} background={css(Palette.navy)} />
-      <VList className="record-list" data={items} itemSize={64}>
+      <VList className="record-list" data={items}>
         {(record: T, index: number) => (
           <div className="record-row-wrap" key={index}>
             {index > 0 && <div className="separator" role="separator" style={{ background: separatorColor }} />}
