@@ -23,7 +23,7 @@ import { makeMembers } from '../member-service/members.mjs';
 import { startMemberService } from '../member-service/server.mjs';
 import { startAppServer } from '../server/appServer.mjs';
 import { coldStart, CPU_SLOWDOWN, heapAfterSignIn, measureSlowdown, openHistory } from './bench/browser.mjs';
-import { findChrome } from './bench/chrome.mjs';
+import { findChrome } from './findChrome.mjs';
 import { measureDecode } from './bench/decode.mjs';
 import { median } from './bench/stats.mjs';
 import { buildApp, firstScreenBytes, kb } from './size.mjs';

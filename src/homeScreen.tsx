@@ -18,6 +18,7 @@ import { MessageBarHost, MessageBarKey } from './toolkit/messageBar';
 import { PullToRefresh } from './toolkit/PullToRefresh';
 import { TextEditingController, TextField } from './toolkit/TextField';
 import { uniqueKey, type DialogHandle, type Navigator, type PageRoute } from './toolkit/navigator';
+import { ScreenState } from './toolkit/state';
 import { useBackHook, useNavigator, usePageRoute } from './toolkit/NavigatorView';
 import { useScreenWakeLock } from './toolkit/wakeLock';
 
@@ -40,7 +41,7 @@ const EMPTY_SNAPSHOT = new DataPellwick({ customer: new Customer({}) });
 
 export const logBarcodeError = (message: string): void => console.debug('Barcode Error: ' + message);
 
-export class _HomeScreenState {
+export class _HomeScreenState extends ScreenState {
   readonly data: DataPellwick;
   email: string | undefined;
   oldpassword = '';
@@ -51,28 +52,14 @@ export class _HomeScreenState {
   private readonly route: PageRoute | null;
   private readonly prefs: Prefs;
   private readonly client: ResetClient | undefined;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(data: DataPellwick | undefined, deps: HomeDeps) {
+    super();
     this.data = data ?? EMPTY_SNAPSHOT;
     this.navigator = deps.navigator;
     this.route = deps.route ?? null;
     this.prefs = deps.prefs ?? MySharedPreferences.instance;
     this.client = deps.client;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
-  setState(change: () => void): void {
-    change();
-    this.version++;
-    for (const l of [...this.listeners]) l();
   }
 
   /** Reads the saved user id, which a PIN reset sends. */

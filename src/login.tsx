@@ -15,6 +15,7 @@ import { MessageBarHost, MessageBarKey } from './toolkit/messageBar';
 import { TextEditingController, TextField } from './toolkit/TextField';
 import { ProgressRing } from './toolkit/ProgressRing';
 import { uniqueKey, type DialogHandle, type Navigator, type PageRoute } from './toolkit/navigator';
+import { ScreenState } from './toolkit/state';
 import { useNavigator } from './toolkit/NavigatorView';
 import { createHomeRoute } from './homeRoute';
 
@@ -31,7 +32,7 @@ export interface LoginDeps {
   readonly homeRoute?: (data: DataPellwick) => PageRoute | Promise<PageRoute>;
 }
 
-export class _Login {
+export class _Login extends ScreenState {
   /** The sign-in endpoint. */
   static readonly API_URL = LOGIN_API_URL;
 
@@ -48,10 +49,9 @@ export class _Login {
   private readonly signInRequest: typeof signIn;
   private readonly loadLanguage: (code: string) => Promise<unknown>;
   private readonly homeRoute: (data: DataPellwick) => PageRoute | Promise<PageRoute>;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(deps: LoginDeps) {
+    super();
     this.navigator = deps.navigator;
     this.prefs = deps.prefs ?? MySharedPreferences.instance;
     this.signInRequest = deps.signIn ?? signIn;
@@ -63,20 +63,6 @@ export class _Login {
   parseVouchers = parseVouchers;
   parseNotifications = parseNotifications;
   parseHistory = parseHistory;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
-
-  /** Every change of state goes through here and asks for a redraw. */
-  setState(change: () => void): void {
-    change();
-    this.version++;
-    for (const l of [...this.listeners]) l();
-  }
 
   /** The start-up loading: runs once, when the state is created. */
   _loadValueLocal(): void {

@@ -1,5 +1,6 @@
-// Finds the Chromium to drive, as the browser tests do: CHROME_PATH, else the
-// first of chromium, chromium-browser or google-chrome on PATH.
+// Finds the Chromium that the browser tests and the benchmark drive:
+// CHROME_PATH, else the first of chromium, chromium-browser or google-chrome
+// on PATH. Playwright's own browser download is never used.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -15,6 +16,7 @@ function isExecutable(path) {
   }
 }
 
+/** @returns {string} the path of the browser's executable */
 export function findChrome() {
   const fromEnv = process.env.CHROME_PATH;
   if (fromEnv) {
@@ -29,7 +31,7 @@ export function findChrome() {
     }
   }
   throw new Error(
-    'No Chromium found. Install one with `sudo apt-get install -y chromium` ' +
-      '(or set CHROME_PATH to a Chrome or Chromium executable).',
+    'No Chromium found for the browser tests. Install one with `sudo apt-get install -y chromium` ' +
+      '(or set CHROME_PATH to a Chrome or Chromium executable) and run them again.',
   );
 }
