@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { Navigator, uniqueKey, type PageRoute } from './navigator';
 import { NavigatorView } from './NavigatorView';
 import { setToolkitLanguage } from './localizations';
+import { attachPhoneBackButton } from './phoneBack';
 
 export interface LocaleLike {
   readonly languageCode: string;
@@ -103,6 +104,7 @@ export async function runApp(settings: AppFrameSettings, container: HTMLElement)
   const frame = new AppFrame(settings, navigator);
   currentFrame = frame;
   navigator.attach(window);
+  attachPhoneBackButton(navigator);
   const locale = resolveLocale(window.navigator.languages ?? [window.navigator.language], settings.supportedLocales);
   for (const delegate of settings.localizationsDelegates) {
     if (delegate.isSupported(locale)) await delegate.load(locale);

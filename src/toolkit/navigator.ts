@@ -153,6 +153,11 @@ export class Navigator {
     return true;
   }
 
+  /** Whether the back action has a dialog or a page above the first to close. */
+  hasSomethingToClose(): boolean {
+    return this.dialogs.length > 0 || this.pages.length > 1;
+  }
+
   isOnStack(route: PageRoute): boolean {
     return this.pages.includes(route);
   }

@@ -202,8 +202,20 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   },
 });
 
-/** Runs axe on the page as it stands and fails with a readable list of what it found. */
+/**
+ * Runs axe on the page once its transitions have ended (a page sliding in is
+ * still half transparent, which axe would judge as low contrast), and fails
+ * with a readable list of what it found.
+ */
 export async function expectNoAxeViolations(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const results = await new AxeBuilder({ page }).analyze();
   const found = results.violations.map(
     (v) => `${v.id} (${v.impact ?? 'n/a'}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
