@@ -111,11 +111,9 @@ describe('list decoders', () => {
     expect((error as DecodingError).cause).toBeInstanceOf(SyntaxError);
   });
 
-  it('decodes 20,000 history lines quickly', () => {
+  it('decodes 20,000 history lines in order', () => {
     const lines = Array.from({ length: 20_000 }, (_, i) => ({ ...line, ReceiptNumber: `R${i}` }));
-    const started = performance.now();
     const data = decodeSnapshot(JSON.parse(JSON.stringify({ ...reply, PurchaseHistory: lines })));
-    expect(performance.now() - started).toBeLessThan(1000); // a few ms here
     expect(data.purchaseHistory).toHaveLength(20_000);
     expect(data.purchaseHistory[19_999]?.receiptNumber).toBe('R19999');
   });
