@@ -22,7 +22,7 @@ import { chromium } from '@playwright/test';
 import { makeMembers } from '../member-service/members.mjs';
 import { startMemberService } from '../member-service/server.mjs';
 import { startAppServer } from '../server/appServer.mjs';
-import { coldStart, CPU_SLOWDOWN, heapAfterSignIn, measureSlowdown, openHistory } from './bench/browser.mjs';
+import { coldStart, CPU_SLOWDOWN, heapAfterSignIn, measureSlowdown, openHistory, warmStarts } from './bench/browser.mjs';
 import { findChrome } from './findChrome.mjs';
 import { measureDecode } from './bench/decode.mjs';
 import { median } from './bench/stats.mjs';
@@ -159,6 +159,10 @@ async function main() {
     }
   }
 
+  log('Start to member card, returning member ...');
+  const appWarm = await warmStarts(browser, app.url, '/', FULL, reps);
+  const floorWarm = await warmStarts(browser, app.url, '/bench-floor.html', FULL, reps);
+
   log('Opening the purchase history ...');
   // Again one of each first, not counted.
   await openHistory(browser, app.url, LONG, true);
@@ -189,6 +193,8 @@ async function main() {
 
   const appStartMs = median(appStarts.map((s) => s.visibleMs));
   const floorStartMs = median(floorStarts.map((s) => s.visibleMs));
+  const appWarmMs = median(appWarm.map((s) => s.visibleMs));
+  const floorWarmMs = median(floorWarm.map((s) => s.visibleMs));
   const longOpenMs = median(longOpens.map((o) => o.openMs));
   const emptyOpenMs = median(emptyOpens.map((o) => o.openMs));
   const longRows = median(longOpens.map((o) => o.rowElements));
@@ -212,6 +218,15 @@ async function main() {
       against: 'floor page',
       againstValue: floorStartMs,
       againstText: msText(floorStartMs),
+      goal: 1.2,
+    }),
+    judged({
+      name: 'the same, returning member (warm)',
+      value: appWarmMs,
+      valueText: msText(appWarmMs),
+      against: 'floor page',
+      againstValue: floorWarmMs,
+      againstText: msText(floorWarmMs),
       goal: 1.2,
     }),
     judged({
@@ -253,6 +268,9 @@ async function main() {
     msText(median(list.map((s) => s[key] ?? Number.NaN)));
   log(`  sign-in request sent:  app ${at(appStarts, 'requestMs')}, floor page ${at(floorStarts, 'requestMs')} (medians)`);
   log(`  sign-in reply in:      app ${at(appStarts, 'replyEndMs')}, floor page ${at(floorStarts, 'replyEndMs')} (medians)`);
+  log(`  warm start, app:       ${samplesText(appWarm.map((s) => s.visibleMs), msText)}`);
+  log(`  warm start, floor:     ${samplesText(floorWarm.map((s) => s.visibleMs), msText)}`);
+  log(`  warm sign-in sent:     app ${at(appWarm, 'requestMs')}, floor page ${at(floorWarm, 'requestMs')} (medians)`);
   log(`  history, 10,000 lines: ${samplesText(longOpens.map((o) => o.openMs), msText)}`);
   log(`  history, empty:        ${samplesText(emptyOpens.map((o) => o.openMs), msText)}`);
   log(`  .record-row elements in the document, 10,000-line history: ${longRows}`);
@@ -278,6 +296,7 @@ async function main() {
     })),
     firstScreen: size,
     start: { app: appStarts, floor: floorStarts, appMedianMs: appStartMs, floorMedianMs: floorStartMs },
+    warmStart: { app: appWarm, floor: floorWarm, appMedianMs: appWarmMs, floorMedianMs: floorWarmMs },
     history: {
       long: longOpens,
       empty: emptyOpens,

@@ -127,6 +127,38 @@ export async function coldStart(browser, origin, path, member) {
 }
 
 /**
+ * Starts of a returning member: one unmeasured start in a fresh context (the
+ * app stores the PIN sealed, the service worker installs, the browser caches
+ * what it loaded), then `count` measured restarts in the same context, as a
+ * member opens the app at the till again.
+ * @param {Browser} browser
+ * @param {string} origin
+ * @param {string} path "/" for the app, "/bench-floor.html" for the floor page
+ * @param {SignIn} member
+ * @param {number} count
+ */
+export async function warmStarts(browser, origin, path, member, count) {
+  const { context, page, errors } = await freshPage(browser, origin, member);
+  try {
+    await page.goto(origin + path, { waitUntil: 'commit' });
+    await barcodeVisibleAt(page, `first start of ${path}`, errors);
+    await settle(page);
+    /** @type {{ visibleMs: number, requestMs: number | null, replyEndMs: number | null }[]} */
+    const samples = [];
+    for (let i = 0; i < count; i++) {
+      await page.reload({ waitUntil: 'commit' });
+      const visibleMs = await barcodeVisibleAt(page, `restart of ${path}`, errors);
+      const signIn = await signInTiming(page);
+      samples.push({ visibleMs, requestMs: signIn?.requestMs ?? null, replyEndMs: signIn?.replyEndMs ?? null });
+      await settle(page);
+    }
+    return samples;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
  * Signs in as the member, then taps History and times the tap (its click
  * event) to the list screen: its top bar title, and the first row when the
  * list has any.
