@@ -1,0 +1,27 @@
+// Pulling the card down shows the refresh indicator, reloads nothing, and the
+// indicator goes away by itself.
+import { makeMembers } from '../../member-service/members.mjs';
+import { expect, test } from './support/fixtures';
+
+const [member] = makeMembers();
+if (!member) throw new Error('no sample member');
+
+test('a pull on the card spins briefly and sends nothing', async ({ page, service, openApp, seedPrefs }) => {
+  await seedPrefs(page, { userId: member.userId, pin: member.pin });
+  await openApp(page);
+  await expect(page.getByText(member.customer.FirstName)).toBeVisible();
+  const requestsBefore = service.requests().length;
+
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 200, y }] });
+  await touch('touchStart', 200);
+  for (let y = 220; y <= 500; y += 40) await touch('touchMove', y);
+  await touch('touchEnd');
+
+  const indicator = page.getByRole('progressbar', { name: 'Refreshing' });
+  await expect(indicator).toBeVisible();
+  await expect(indicator).toBeHidden();
+  expect(service.requests()).toHaveLength(requestsBefore);
+  await expect(page.getByText(member.customer.FirstName)).toBeVisible();
+});
