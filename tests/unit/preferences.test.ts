@@ -587,7 +587,7 @@ class FakeIndexedDB {
     const database = {
       objectStoreNames: { contains: (name: string) => this.stores.has(name) },
       createObjectStore: (name: string) => this.stores.set(name, new Map()),
-      transaction: (name: string, mode: IDBTransactionMode) => this._transaction(name, mode),
+      transaction: (names: string | string[], mode: IDBTransactionMode) => this._transaction(names, mode),
       close() {},
     };
     queueMicrotask(() => {
@@ -601,12 +601,21 @@ class FakeIndexedDB {
     return request;
   }
 
-  private _transaction(name: string, mode: IDBTransactionMode) {
-    const data = this.stores.get(name);
-    if (!data) throw new DOMException(`No store ${name}`, 'NotFoundError');
-    const transaction: { error: null; oncomplete?: () => void; objectStore: () => unknown } = {
+  private _transaction(names: string | string[], mode: IDBTransactionMode) {
+    const scope = typeof names === 'string' ? [names] : names;
+    for (const name of scope) {
+      if (!this.stores.has(name)) throw new DOMException(`No store ${name}`, 'NotFoundError');
+    }
+    const transaction: { error: null; oncomplete?: () => void; objectStore: (name: string) => unknown } = {
       error: null,
-      objectStore: () => ({ get: (key: string) => request(() => structuredClone(data.get(key))), put }),
+      objectStore: (name: string) => {
+        const data = scope.includes(name) ? this.stores.get(name) : undefined;
+        if (!data) throw new DOMException(`No store ${name} in this transaction`, 'NotFoundError');
+        return {
+          get: (key: string) => request(() => structuredClone(data.get(key))),
+          put: (value: unknown, key: string) => put(data, value, key),
+        };
+      },
     };
     const ready = mode === 'readwrite' ? this._lastWriter : Promise.resolve();
     let completed: (() => void) | undefined;
@@ -633,7 +642,7 @@ class FakeIndexedDB {
       );
       return handle;
     };
-    const put = (value: unknown, key: string) => {
+    const put = (data: Map<string, unknown>, value: unknown, key: string) => {
       if (mode !== 'readwrite') throw new DOMException('Read-only transaction', 'ReadOnlyError');
       return request(() => data.set(key, structuredClone(value)));
     };
