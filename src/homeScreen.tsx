@@ -185,7 +185,16 @@ export class _HomeScreenState extends ScreenState {
         <p className="welcome">Welcome back</p>
         <div className="barcode-panel">
           {code ? (
-            <Barcode data={code} barHeight={42} lineWidth={1.05} drawText={false} onError={logBarcodeError} />
+            // The element is the symbol itself, (13 × n + 26) line widths wide; the
+            // panel's white padding around it is the quiet zone a scanner needs.
+            <Barcode
+              data={code}
+              barHeight={42}
+              lineWidth={1.05}
+              drawText={false}
+              quietZone={0}
+              onError={logBarcodeError}
+            />
           ) : (
             <div className="barcode-empty" style={{ height: 42 }} />
           )}

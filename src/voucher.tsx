@@ -16,7 +16,7 @@ export function voucherRow(record: Voucher): ReactNode {
         <span>{record.expiryDate ?? ''}</span>
       </div>
       <div className="voucher-barcode">
-        <Barcode data={record.serial} barHeight={60} lineWidth={1.7} drawText onError={logBarcodeError} />
+        <Barcode data={record.serial} barHeight={60} lineWidth={1.7} drawText quietZone={0} onError={logBarcodeError} />
       </div>
     </div>
   );
