@@ -30,7 +30,8 @@ export function prefetchHome(): void {
   loadHome().catch(() => {});
 }
 
-function homePage(data: DataPellwick | undefined): PageRoute {
+/** The home screen's page at once, for the route table, which builds synchronously. */
+export function homeRouteNow(data: DataPellwick | undefined): PageRoute {
   return {
     key: uniqueKey('HomeScreen'),
     build: (): ReactNode =>
@@ -47,10 +48,5 @@ function homePage(data: DataPellwick | undefined): PageRoute {
 /** The home screen's page for a snapshot, once its code is there. */
 export async function createHomeRoute(data: DataPellwick | undefined): Promise<PageRoute> {
   await loadHome().catch(() => {});
-  return homePage(data);
-}
-
-/** The same page at once, for the route table, which builds synchronously. */
-export function homeRouteNow(data: DataPellwick | undefined): PageRoute {
-  return homePage(data);
+  return homeRouteNow(data);
 }

@@ -1,7 +1,7 @@
 // The member card: name, customer code and its Code 39 barcode for the till,
 // level, points and balance; the doors to the three lists, the PIN reset and
 // sign-out. What it shows is the snapshot of the sign-in that opened it.
-import { Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Constants } from './CONSTANTS';
 import { Customer } from './data/customer';
 import { DataPellwick } from './data/data';
@@ -11,7 +11,7 @@ import { lookupMessage } from './l10n/intl/messages_all';
 import { useS } from './l10n/scope';
 import { HistoryScreen } from './history';
 import { NotifHistory } from './notification';
-import { VoucherScreen } from './voucher';
+import { logBarcodeError, VoucherScreen } from './voucher';
 import { MySharedPreferences, Palette, css } from './utils';
 import { Barcode } from './toolkit/Barcode';
 import { MessageBarHost, MessageBarKey } from './toolkit/messageBar';
@@ -39,7 +39,6 @@ export interface HomeDeps {
 // What a home screen opened without a snapshot shows: an empty card.
 const EMPTY_SNAPSHOT = new DataPellwick({ customer: new Customer({}) });
 
-export const logBarcodeError = (message: string): void => console.debug('Barcode Error: ' + message);
 
 export class _HomeScreenState extends ScreenState {
   readonly data: DataPellwick;
@@ -93,8 +92,7 @@ export class _HomeScreenState extends ScreenState {
 
   /** Closes the card and shows the login screen beneath as it was left. */
   pop(): void {
-    if (this.route) this.navigator.pop(this.route);
-    else this.navigator.pop();
+    this.navigator.pop(this.route ?? undefined);
   }
 
   async _modalResetPIN(): Promise<void> {
@@ -339,9 +337,6 @@ export function HomeScreen({ data }: { data: DataPellwick | undefined }): ReactN
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   useBackHook(() => state._onBackPressed());
   useScreenWakeLock();
-  useEffect(() => {
-    window.scrollTo(0, 0);
-  }, []);
   const s = useS();
   return (
     <main className="home-screen">

@@ -226,7 +226,7 @@ export class Navigator {
   private syncGuard(): void {
     const history = this.history;
     if (!history || this.popsToIgnore > 0) return;
-    const needed = this.pages.length > 1 || this.dialogs.length > 0;
+    const needed = this.hasSomethingToClose();
     if (needed && !this.guardArmed) {
       history.pushState({ memberCardGuard: true }, '');
       this.guardArmed = true;

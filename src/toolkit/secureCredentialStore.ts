@@ -195,24 +195,15 @@ function readEntry(
   entry: string,
   withKey: boolean,
 ): Promise<{ sealed: unknown; storedKey: unknown }> {
-  return new Promise((resolve, reject) => {
+  return transact(database, withKey ? [ENTRIES, KEYS] : [ENTRIES], 'readonly', (_entries, done, transaction) => {
     const found: { sealed: unknown; storedKey: unknown } = { sealed: undefined, storedKey: undefined };
-    let transaction: IDBTransaction;
-    try {
-      transaction = database.transaction(withKey ? [ENTRIES, KEYS] : [ENTRIES], 'readonly');
-      const sealed = transaction.objectStore(ENTRIES).get(entry);
-      sealed.onsuccess = () => (found.sealed = sealed.result);
-      if (withKey) {
-        const key = transaction.objectStore(KEYS).get(KEY_ID);
-        key.onsuccess = () => (found.storedKey = key.result);
-      }
-    } catch (error) {
-      reject(error);
-      return;
+    done(found);
+    const sealed = transaction.objectStore(ENTRIES).get(entry);
+    sealed.onsuccess = () => (found.sealed = sealed.result);
+    if (withKey) {
+      const key = transaction.objectStore(KEYS).get(KEY_ID);
+      key.onsuccess = () => (found.storedKey = key.result);
     }
-    transaction.oncomplete = () => resolve(found);
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
   });
 }
 
@@ -277,18 +268,23 @@ function readKey(database: IDBDatabase): Promise<CryptoKey | undefined> {
  */
 function transact<T>(
   database: IDBDatabase,
-  storeName: string,
+  storeNames: string | string[],
   mode: IDBTransactionMode,
-  body: (store: IDBObjectStore, done: (value: T) => void) => void,
+  body: (store: IDBObjectStore, done: (value: T) => void, transaction: IDBTransaction) => void,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let result: T | undefined;
     let transaction: IDBTransaction;
     try {
-      transaction = database.transaction(storeName, mode);
-      body(transaction.objectStore(storeName), (value) => {
-        result = value;
-      });
+      transaction = database.transaction(storeNames, mode);
+      const first = typeof storeNames === 'string' ? storeNames : storeNames[0]!;
+      body(
+        transaction.objectStore(first),
+        (value) => {
+          result = value;
+        },
+        transaction,
+      );
     } catch (error) {
       reject(error);
       return;

@@ -8,12 +8,12 @@ import { makeMembers } from '../../member-service/members.mjs';
 import { LOGIN_PATH } from '../../member-service/server.mjs';
 import { expect, settled, test } from './support/fixtures';
 import { replies, type Handler, type ScriptedService } from './support/scriptedService';
+import { homeScreen, loginScreen, NETWORK_FAILED } from './support/screens';
 
 const [FULL] = makeMembers();
 if (!FULL) throw new Error('the sample members are missing');
 if (!/[^\x00-\x7f]/.test(FULL.customer.FirstName)) throw new Error('sample member 1 lost the non-ASCII letters of its name');
 
-const NETWORK_FAILED = 'Network connect failed!';
 const FAILED = 'Failed!';
 /** The demo service's reply to a changed PIN. */
 const PIN_CHANGED_BY_SERVICE = 'Your PIN has been changed.';
@@ -57,32 +57,6 @@ const dropBrowserConnection: Handler = (req, res) => {
   // Closed once the headers are out, 4096 bytes short of the promised body.
   req.socket.end();
 };
-
-function loginScreen(page: Page) {
-  const screen = page.locator('main.login-screen');
-  return {
-    screen,
-    userId: page.getByLabel('User Id (*)', { exact: true }),
-    pin: page.getByLabel('Password', { exact: true }),
-    button: page.getByRole('button', { name: 'LOGIN', exact: true }),
-    waitDialog: page.getByRole('dialog', { name: 'Please, wait...' }),
-    dialogs: page.getByRole('dialog'),
-    messageBar: screen.getByRole('status'),
-  };
-}
-
-function homeScreen(page: Page) {
-  const screen = page.locator('main.home-screen');
-  return {
-    screen,
-    card: screen.getByRole('region', { name: 'Member card' }),
-    firstName: screen.locator('.profile-name'),
-    values: screen.locator('.info-value'),
-    signOut: screen.getByRole('navigation', { name: 'Actions' }).getByRole('button', { name: 'Sign Out', exact: true }),
-    resetButton: screen.getByRole('button', { name: 'Reset PIN', exact: true }),
-    messageBar: screen.getByRole('status'),
-  };
-}
 
 function isSignIn(url: string): boolean {
   return new URL(url).pathname === LOGIN_PATH;
@@ -274,7 +248,7 @@ test.describe('a sign-in reply that goes wrong, and a normal sign-in after it', 
           await expect(login.dialogs).toHaveCount(0);
           outcome.alsoCheck?.(service);
           // Back to the login screen for the normal sign-in.
-          await home.signOut.click();
+          await home.action('Sign Out').click();
           await expect(login.screen).toBeVisible();
           break;
       }

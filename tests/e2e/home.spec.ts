@@ -9,6 +9,7 @@ import { makeMembers } from '../../member-service/members.mjs';
 import { decodeCode39Png } from './support/decodeBarcode';
 import { expect, expectNoAxeViolations, settled, test } from './support/fixtures';
 import { replies, type ScriptedService } from './support/scriptedService';
+import { homeScreen, type Language, loginScreen, TEXTS } from './support/screens';
 
 type Member = ReturnType<typeof makeMembers>[number];
 
@@ -20,62 +21,6 @@ if (!/[a-z]/.test(LOWER.customer.CustomerCode)) throw new Error('sample member 2
 const BAR_HEIGHT = 42;
 const LINE_WIDTH = 1.05;
 const QUIET_ZONE_LINES = 10;
-
-const TEXTS = {
-  en: {
-    userId: 'User Id (*)',
-    pin: 'Password',
-    login: 'LOGIN',
-    labels: ['LEVEL', 'POINT', 'CURRENCY'],
-    resetPin: 'Reset PIN',
-    popTitle: 'Are you sure?',
-    popMsg: 'Do you want to exit an App',
-    no: 'No',
-    yes: 'Yes',
-  },
-  vi: {
-    userId: 'Số điện thoại(*)',
-    pin: 'Mã PIN',
-    login: 'ĐĂNG NHẬP',
-    // "Hạng thẻ", "Tích lũy", "Tiền thưởng" in upper case.
-    labels: ['HẠNG THẺ', 'TÍCH LŨY', 'TIỀN THƯỞNG'],
-    resetPin: 'Đổi mã PIN',
-    popTitle: 'Thoát ứng dụng?',
-    popMsg: 'Bạn có muốn thoát ứng dụng',
-    no: 'Thoát',
-    yes: 'Đồng ý',
-  },
-} as const;
-type Language = keyof typeof TEXTS;
-
-function loginScreen(page: Page, language: Language = 'en') {
-  const t = TEXTS[language];
-  return {
-    screen: page.locator('main.login-screen'),
-    userId: page.getByLabel(t.userId, { exact: true }),
-    pin: page.getByLabel(t.pin, { exact: true }),
-    language: page.getByRole('combobox'),
-    button: page.getByRole('button', { name: t.login, exact: true }),
-  };
-}
-
-function homeScreen(page: Page, language: Language = 'en') {
-  const t = TEXTS[language];
-  const screen = page.locator('main.home-screen');
-  return {
-    screen,
-    card: screen.getByRole('region', { name: 'Member card' }),
-    firstName: screen.locator('.profile-name'),
-    customerCode: screen.locator('.profile-code'),
-    labels: screen.locator('.info-label'),
-    values: screen.locator('.info-value'),
-    barcode: (code: string) => screen.getByRole('img', { name: code }),
-    barcodePanel: screen.locator('.barcode-panel'),
-    messageBar: screen.getByRole('status'),
-    exitDialog: page.getByRole('dialog', { name: t.popTitle }),
-    dialogs: page.getByRole('dialog'),
-  };
-}
 
 /** The card of a member as the service sent it: name, code and the three values. */
 async function expectCardOf(page: Page, member: Member, language: Language = 'en'): Promise<void> {

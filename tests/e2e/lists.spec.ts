@@ -9,6 +9,7 @@ import { makeMembers } from '../../member-service/members.mjs';
 import { decodeCode39Png } from './support/decodeBarcode';
 import { expect, expectNoAxeViolations, settled, test, type SavedValues } from './support/fixtures';
 import { replies } from './support/scriptedService';
+import { homeScreen, listScreen } from './support/screens';
 
 type Member = ReturnType<typeof makeMembers>[number];
 
@@ -91,28 +92,6 @@ function signInBody(lists: Partial<Record<ScreenCase['replyKey'], readonly objec
     MyVoucher: lists.MyVoucher ?? [],
     Notification: lists.Notification ?? [],
     PurchaseHistory: lists.PurchaseHistory ?? [],
-  };
-}
-
-function homeScreen(page: Page) {
-  const screen = page.locator('main.home-screen');
-  return {
-    screen,
-    card: screen.getByRole('region', { name: 'Member card' }),
-    action: (label: string) => screen.getByRole('navigation', { name: 'Actions' }).getByRole('button', { name: label, exact: true }),
-  };
-}
-
-function listScreen(page: Page) {
-  const screen = page.locator('main.list-screen');
-  return {
-    screen,
-    title: screen.getByRole('heading', { level: 1 }),
-    back: screen.getByRole('button', { name: 'Back', exact: true }),
-    /** The list's scroll container. */
-    list: screen.locator('.record-list'),
-    rows: screen.locator('.record-row, .voucher-row'),
-    separators: screen.locator('.separator'),
   };
 }
 

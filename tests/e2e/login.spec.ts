@@ -6,12 +6,12 @@ import { makeMembers } from '../../member-service/members.mjs';
 import { LOGIN_PATH } from '../../member-service/server.mjs';
 import { expect, expectNoAxeViolations, expectNoMessageBar, settled, test } from './support/fixtures';
 import { replies, type Handler, type ScriptedService } from './support/scriptedService';
+import { homeScreen, loginScreen, NETWORK_FAILED } from './support/screens';
 
 const [sample] = makeMembers();
 if (!sample) throw new Error('no sample member');
 const MEMBER = { userId: sample.userId, pin: sample.pin, firstName: sample.customer.FirstName };
 
-const NETWORK_FAILED = 'Network connect failed!';
 const REFUSAL = 'Số điện thoại hoặc mã PIN không đúng. Vui lòng thử lại!';
 const DEMO_REFUSAL = 'The user id or PIN is incorrect. Please try again.';
 
@@ -23,21 +23,6 @@ function memberBody(result: object = { Code: '1', Message: 'Signed in.' }) {
     MyVoucher: sample!.vouchers,
     Notification: sample!.notifications,
     PurchaseHistory: sample!.history,
-  };
-}
-
-function loginScreen(page: Page) {
-  return {
-    screen: page.locator('main.login-screen'),
-    userId: page.getByLabel('User Id (*)', { exact: true }),
-    pin: page.getByLabel('Password', { exact: true }),
-    language: page.getByRole('combobox'),
-    shownLanguage: page.getByRole('combobox').locator('option:checked'),
-    button: page.getByRole('button', { name: 'LOGIN', exact: true }),
-    waitDialog: page.getByRole('dialog', { name: 'Please, wait...' }),
-    dialogs: page.getByRole('dialog'),
-    messageBar: page.getByRole('status'),
-    home: page.locator('main.home-screen'),
   };
 }
 
@@ -202,7 +187,7 @@ test.describe('what a sign-in reply shows', () => {
       await openApp(page);
 
       if (shows === 'home') {
-        await expect(login.home).toBeVisible();
+        await expect(homeScreen(page).screen).toBeVisible();
         await expect(page.getByText(MEMBER.firstName)).toBeVisible();
         await expect(login.screen).toBeHidden();
       } else {
@@ -210,7 +195,7 @@ test.describe('what a sign-in reply shows', () => {
         await expect(login.screen).toBeVisible();
         await expect(login.userId).toHaveValue(MEMBER.userId);
         await expect(login.pin).toHaveValue(MEMBER.pin);
-        await expect(login.home).toHaveCount(0);
+        await expect(homeScreen(page).screen).toHaveCount(0);
       }
       await expect(login.dialogs).toHaveCount(0);
     });
@@ -236,7 +221,7 @@ test.describe('what a sign-in reply shows', () => {
       await expectNoMessageBar(page);
       await expect(login.screen).toBeVisible();
       await expect(login.userId).toHaveValue(MEMBER.userId);
-      await expect(login.home).toHaveCount(0);
+      await expect(homeScreen(page).screen).toHaveCount(0);
     });
   }
 });

@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { makeMembers } from '../../member-service/members.mjs';
 import { expect, expectNoAxeViolations, settled, test, type SavedValues } from './support/fixtures';
 import { replies, type Handler } from './support/scriptedService';
+import { homeScreen, resetDialog } from './support/screens';
 
 const [FULL] = makeMembers();
 if (!FULL) throw new Error('the sample members are missing');
@@ -25,31 +26,6 @@ const SIGNED_IN = replies.json(200, {
   Notification: FULL.notifications,
   PurchaseHistory: FULL.history,
 });
-
-function homeScreen(page: Page) {
-  const screen = page.locator('main.home-screen');
-  return {
-    screen,
-    card: screen.getByRole('region', { name: 'Member card' }),
-    resetButton: screen.getByRole('button', { name: 'Reset PIN', exact: true }),
-    messageBar: screen.getByRole('status'),
-    exitDialog: page.getByRole('dialog', { name: 'Are you sure?' }),
-  };
-}
-
-function resetDialog(page: Page) {
-  const dialog = page.getByRole('dialog', { name: 'Reset PIN', exact: true });
-  return {
-    dialog,
-    dialogs: page.getByRole('dialog'),
-    title: dialog.getByRole('heading', { name: 'Reset PIN', exact: true }),
-    oldPin: dialog.getByLabel('Old PIN', { exact: true }),
-    newPin: dialog.getByLabel('New PIN', { exact: true }),
-    buttons: dialog.getByRole('button'),
-    reset: dialog.getByRole('button', { name: 'Reset PIN', exact: true }),
-    cancel: dialog.getByRole('button', { name: 'Cancel', exact: true }),
-  };
-}
 
 /** Starts the app with the values saved; resolves on the card that the automatic sign-in opens. */
 async function startSignedIn(

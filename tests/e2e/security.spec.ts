@@ -7,11 +7,11 @@ import { makeMembers } from '../../member-service/members.mjs';
 import { LOGIN_PATH } from '../../member-service/server.mjs';
 import { expect, settled, test } from './support/fixtures';
 import { replies, type Handler, type ScriptedService } from './support/scriptedService';
+import { homeScreen, listScreen, loginScreen, NETWORK_FAILED, resetDialog } from './support/screens';
 
 const [FULL] = makeMembers();
 if (!FULL) throw new Error('the sample members are missing');
 
-const NETWORK_FAILED = 'Network connect failed!';
 const REFUSAL = 'The user id or PIN is incorrect. Please try again.';
 const PIN_CHANGED_BY_SERVICE = 'Your PIN has been changed.';
 
@@ -27,56 +27,6 @@ interface CspViolation {
   readonly directive: string;
   readonly blocked: string;
   readonly sample: string;
-}
-
-function loginScreen(page: Page) {
-  const screen = page.locator('main.login-screen');
-  return {
-    screen,
-    userId: page.getByLabel('User Id (*)', { exact: true }),
-    pin: page.getByLabel('Password', { exact: true }),
-    language: page.getByRole('combobox'),
-    button: page.getByRole('button', { name: 'LOGIN', exact: true }),
-    waitDialog: page.getByRole('dialog', { name: 'Please, wait...' }),
-    dialogs: page.getByRole('dialog'),
-    messageBar: screen.getByRole('status'),
-  };
-}
-
-function homeScreen(page: Page) {
-  const screen = page.locator('main.home-screen');
-  const actions = screen.getByRole('navigation', { name: 'Actions' });
-  return {
-    screen,
-    card: screen.getByRole('region', { name: 'Member card' }),
-    firstName: screen.locator('.profile-name'),
-    customerCode: screen.locator('.profile-code'),
-    values: screen.locator('.info-value'),
-    action: (label: 'History' | 'Notification' | 'Voucher' | 'Sign Out') => actions.getByRole('button', { name: label, exact: true }),
-    resetButton: screen.getByRole('button', { name: 'Reset PIN', exact: true }),
-    messageBar: screen.getByRole('status'),
-    exitDialog: page.getByRole('dialog', { name: 'Are you sure?' }),
-  };
-}
-
-function listScreen(page: Page) {
-  const screen = page.locator('main.list-screen');
-  return {
-    screen,
-    title: screen.getByRole('heading', { level: 1 }),
-    back: screen.getByRole('button', { name: 'Back', exact: true }),
-  };
-}
-
-function resetDialog(page: Page) {
-  const dialog = page.getByRole('dialog', { name: 'Reset PIN', exact: true });
-  return {
-    dialog,
-    oldPin: dialog.getByLabel('Old PIN', { exact: true }),
-    newPin: dialog.getByLabel('New PIN', { exact: true }),
-    reset: dialog.getByRole('button', { name: 'Reset PIN', exact: true }),
-    cancel: dialog.getByRole('button', { name: 'Cancel', exact: true }),
-  };
 }
 
 async function openList(page: Page, label: 'History' | 'Notification' | 'Voucher'): Promise<void> {

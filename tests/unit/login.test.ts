@@ -10,29 +10,9 @@ import { _Login, NETWORK_FAILED } from '../../src/login';
 import type { signIn, SignInHooks, SignInOutcome } from '../../src/loginRequest';
 import type { Query } from '../../src/RESTClient';
 import { Navigator, type PageRoute } from '../../src/toolkit/navigator';
+import { deferred, settle, type Deferred } from './support/async';
 
 const { KEY_USERNAME, KEY_PASSWORD, KEY_FCMTOKEN, KEY_ISLOGOUT, KEY_LANGUAGE } = Constants;
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets every promise reaction that is already due run. */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
 
 type Saved = Partial<Record<string, string | boolean>>;
 

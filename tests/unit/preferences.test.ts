@@ -12,29 +12,9 @@ import {
   WebCryptoCredentialStore,
   type SecureCredentialStore,
 } from '../../src/toolkit/secureCredentialStore';
+import { deferred, settle, type Deferred } from './support/async';
 
 const { KEY_USERNAME, KEY_PASSWORD, KEY_FCMTOKEN, KEY_ISLOGOUT, KEY_LANGUAGE } = Constants;
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets every promise reaction that is already due run (the fakes settle in microtasks). */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
 
 /**
  * What the two fake stores share: the device's entries, a log of every call
