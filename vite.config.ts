@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { runtimeAliases } from './vite.runtime';
 
 // SERVICE_ORIGIN is read at build time. Empty (the default) makes the app call
 // its own origin, which forwards the MemberService base path (see server/).
 const serviceOrigin = process.env.SERVICE_ORIGIN ?? '';
 
 export default defineConfig({
+  resolve: { alias: runtimeAliases },
   plugins: [
     react(),
     VitePWA({

@@ -34,7 +34,7 @@ export function useBackHook(hook: () => Promise<boolean>): void {
 
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
   const { pages, dialogs } = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
-  useFocusFollowsTopPage(pages);
+  useFocusFollowsTopPage(navigator, pages);
   return (
     <NavigatorContext value={navigator}>
       {pages.map((route, index) => {
@@ -61,9 +61,21 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
 
 // Keyboard and screen-reader users land in a newly pushed page, and return to
 // the control that opened it when it is popped.
-function useFocusFollowsTopPage(pages: readonly PageRoute[]): void {
+function useFocusFollowsTopPage(navigator: Navigator, pages: readonly PageRoute[]): void {
   const previous = useRef<readonly PageRoute[]>(pages);
   const opener = useRef(new WeakMap<PageRoute, Element | null>());
+  // The opener is noted as the push happens, while it still has the focus:
+  // once its page is hidden the browser moves the focus away, possibly before
+  // the effect below runs.
+  useEffect(() => {
+    let before = navigator.getSnapshot().pages;
+    return navigator.subscribe(() => {
+      const after = navigator.getSnapshot().pages;
+      const covered = before[before.length - 1];
+      if (after.length > before.length && covered) opener.current.set(covered, document.activeElement);
+      before = after;
+    });
+  }, [navigator]);
   useEffect(() => {
     const before = previous.current;
     previous.current = pages;
@@ -71,8 +83,6 @@ function useFocusFollowsTopPage(pages: readonly PageRoute[]): void {
     if (!top || before[before.length - 1] === top) return;
     const element = document.querySelector<HTMLElement>(`[data-page="${CSS.escape(top.key)}"]`);
     if (pages.length > before.length) {
-      const covered = before[before.length - 1];
-      if (covered) opener.current.set(covered, document.activeElement);
       element?.focus({ preventScroll: true });
     } else {
       const back = opener.current.get(top);
