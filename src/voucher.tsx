@@ -5,9 +5,8 @@ import type { Voucher } from './data/voucher';
 import { useS } from './l10n/scope';
 import { ListScreen, STANDARD_SEPARATOR } from './listScreen';
 import { Barcode } from './toolkit/Barcode';
+import { logBarcodeError } from './barcodeLog';
 
-/** The app's one diagnostic: a barcode the renderer could not draw, for the debug log only. */
-export const logBarcodeError = (message: string): void => console.debug('Barcode Error: ' + message);
 
 export function voucherRow(record: Voucher): ReactNode {
   return (

@@ -1,20 +1,21 @@
 // Draws the navigation stack: every page stays mounted, only the top one is
 // shown and reachable; dialogs open as native modal <dialog>s above it.
-import { createContext, use, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { DialogRoute, Navigator, PageRoute } from './navigator';
+import { readContext } from './readContext';
 
 export const NavigatorContext = createContext<Navigator | null>(null);
 const PageContext = createContext<PageRoute | null>(null);
 
 export function useNavigator(): Navigator {
-  const navigator = use(NavigatorContext);
+  const navigator = readContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator needs a NavigatorView above it');
   return navigator;
 }
 
 /** The route of the page that the calling component is drawn in. */
 export function usePageRoute(): PageRoute | null {
-  return use(PageContext);
+  return readContext(PageContext);
 }
 
 /** Lets the calling page decide whether the back action may pop it. */

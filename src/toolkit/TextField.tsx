@@ -60,7 +60,8 @@ export function TextField({
         autoComplete={autoComplete}
         autoCorrect="off"
         autoCapitalize="none"
-        spellCheck={false}
+        // As text: the attribute must read "false" (a boolean false would drop it).
+        spellCheck="false"
         placeholder=" "
         value={text}
         onChange={(event) => {
