@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { runtimeAliases } from './vite.runtime';
-import { prerenderFirstScreen } from './vite.prerender';
+import { preloadChunk, prerenderFirstScreen } from './vite.prerender';
 
 // SERVICE_ORIGIN is read at build time. Empty (the default) makes the app call
 // its own origin, which forwards the MemberService base path (see server/).
@@ -13,6 +13,7 @@ export default defineConfig({
   plugins: [
     react(),
     prerenderFirstScreen(),
+    preloadChunk('/src/run.tsx'),
     VitePWA({
       // The new version waits until every window of the old one has closed:
       // it takes over at the next start, never in the middle of a visit.

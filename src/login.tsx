@@ -256,6 +256,9 @@ export function Login(): ReactNode {
     <main className="login-screen">
       <form
         className="login-column"
+        // Never a native submission, not even before the app has taken the
+        // prerendered screen over: that would put the PIN into the address.
+        method="dialog"
         onSubmit={(event) => {
           event.preventDefault();
           state.onButtonLogin().catch(() => {});

@@ -31,6 +31,8 @@ export function readSavedSignIn(prefs: Prefs): SavedSignIn {
 }
 
 let begun: SavedSignIn | undefined;
+let settle: () => void = () => {};
+const settledAtStart = new Promise<void>((resolve) => (settle = resolve));
 
 /**
  * Begins the reads on the app's preference store and, unless the member
@@ -51,9 +53,19 @@ export function beginStart(): void {
   reads.userId.then((value) => (userId = value), ignore);
   reads.pin.then((value) => (pin = value), ignore);
   reads.fcmToken.then((value) => (fcmToken = value), ignore);
-  reads.signedOut.then((signedOut) => {
-    if (signedOut !== true) sendSignInAhead(signInQuery(userId, pin, fcmToken));
-  }, ignore);
+  reads.signedOut
+    .then((signedOut) => {
+      if (signedOut !== true) sendSignInAhead(signInQuery(userId, pin, fcmToken));
+    }, ignore)
+    .finally(settle);
+}
+
+/**
+ * Settles once the start's sign-in has left, or once it is known that none
+ * leaves (the member signed out, or the saved values could not be read).
+ */
+export function startSettled(): Promise<void> {
+  return settledAtStart;
 }
 
 /** The reads that beginStart began, handed over once; undefined when none were begun. */

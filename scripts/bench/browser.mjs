@@ -15,20 +15,59 @@ export const CPU_SLOWDOWN = 4;
 /** @typedef {{ userId: string, pin: string }} SignIn */
 
 /**
- * A fresh context whose origin already holds a saved user id and PIN, as a
- * member who signed in before and did not sign out leaves them. The PIN is left
- * in clear under KEY_PASSWORD; the app moves it into its secure store when it
- * first reads it, as it does with what an older build left behind.
+ * Seals the PIN into the origin's IndexedDB exactly as the app keeps it
+ * (src/toolkit/secureCredentialStore.ts): database "mc.secure" version 1, a
+ * non-extractable AES-GCM key under "aes-gcm-256" in "keys", the entry under
+ * KEY_PASSWORD in "entries" as { iv, ciphertext }, the entry's name bound in
+ * as associated data. Both sides of the start figures then read the same
+ * stored state, the one a returning member's phone holds.
+ * @param {Page} page a page of the origin that runs no script of its own
+ * @param {string} pin
+ */
+async function sealPin(page, pin) {
+  await page.evaluate(async (pin) => {
+    const database = await new Promise((resolve, reject) => {
+      const open = indexedDB.open('mc.secure', 1);
+      open.onupgradeneeded = () => {
+        open.result.createObjectStore('keys');
+        open.result.createObjectStore('entries');
+      };
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const ciphertext = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('KEY_PASSWORD') },
+      key,
+      new TextEncoder().encode(pin),
+    );
+    await new Promise((resolve, reject) => {
+      const transaction = database.transaction(['keys', 'entries'], 'readwrite');
+      transaction.objectStore('keys').put(key, 'aes-gcm-256');
+      transaction.objectStore('entries').put({ iv, ciphertext }, 'KEY_PASSWORD');
+      transaction.oncomplete = () => resolve(undefined);
+      transaction.onerror = () => reject(transaction.error);
+    });
+    database.close();
+  }, pin);
+}
+
+/**
+ * A fresh context (no HTTP cache, no service worker) whose origin holds what a
+ * member who signed in before and did not sign out leaves: the user id and the
+ * sign-out flag in localStorage, the PIN sealed in IndexedDB. `signedOut`
+ * leaves the flag set instead, for the first screen as it waits for the member.
  * @param {Browser} browser
  * @param {string} origin
  * @param {SignIn | undefined} member
+ * @param {{ signedOut?: boolean }} [options]
  */
-async function freshPage(browser, origin, member) {
+export async function freshPage(browser, origin, member, { signedOut = false } = {}) {
   const localStorage = member
     ? [
         { name: `${LOCAL_STORAGE_PREFIX}KEY_USERNAME`, value: JSON.stringify(member.userId) },
-        { name: `${LOCAL_STORAGE_PREFIX}KEY_PASSWORD`, value: JSON.stringify(member.pin) },
-        { name: `${LOCAL_STORAGE_PREFIX}KEY_ISLOGOUT`, value: JSON.stringify(false) },
+        { name: `${LOCAL_STORAGE_PREFIX}KEY_ISLOGOUT`, value: JSON.stringify(signedOut) },
       ]
     : [];
   const context = await browser.newContext({
@@ -37,6 +76,13 @@ async function freshPage(browser, origin, member) {
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  if (member) {
+    // A file of the origin that runs no script; then the cache is emptied
+    // again, so that the start itself finds nothing cached.
+    await page.goto(`${origin}/favicon.svg`);
+    await sealPin(page, member.pin);
+    await cdp.send('Network.clearBrowserCache');
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   /** @type {string[]} */
   const errors = [];
@@ -92,7 +138,7 @@ function signInTiming(page) {
  * Lets the page come to rest: no running animations, then an idle moment.
  * @param {Page} page
  */
-async function settle(page) {
+export async function settle(page) {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, {
     polling: 100,
     timeout: 30_000,
@@ -107,8 +153,26 @@ async function settle(page) {
   );
 }
 
+/** @typedef {{ visibleMs: number, requestMs: number | null, replyEndMs: number | null }} StartSample */
+
 /**
- * One cold start: navigation to the barcode visible.
+ * One start, timed: the navigation (or reload) to the barcode visible, and
+ * when the sign-in request left and its reply was in, by the page's clock.
+ * @param {Page} page
+ * @param {() => Promise<unknown>} navigate
+ * @param {string} what
+ * @param {string[]} errors
+ * @returns {Promise<StartSample>}
+ */
+async function timedStart(page, navigate, what, errors) {
+  await navigate();
+  const visibleMs = await barcodeVisibleAt(page, what, errors);
+  const signIn = await signInTiming(page);
+  return { visibleMs, requestMs: signIn?.requestMs ?? null, replyEndMs: signIn?.replyEndMs ?? null };
+}
+
+/**
+ * One cold start: a fresh context, nothing cached, the saved values in place.
  * @param {Browser} browser
  * @param {string} origin
  * @param {string} path "/" for the app, "/bench-floor.html" for the floor page
@@ -117,45 +181,36 @@ async function settle(page) {
 export async function coldStart(browser, origin, path, member) {
   const { context, page, errors } = await freshPage(browser, origin, member);
   try {
-    await page.goto(origin + path, { waitUntil: 'commit' });
-    const visibleMs = await barcodeVisibleAt(page, `start of ${path}`, errors);
-    const signIn = await signInTiming(page);
-    return { visibleMs, requestMs: signIn?.requestMs ?? null, replyEndMs: signIn?.replyEndMs ?? null };
+    return await timedStart(page, () => page.goto(origin + path, { waitUntil: 'commit' }), `start of ${path}`, errors);
   } finally {
     await context.close();
   }
 }
 
 /**
- * Starts of a returning member: one unmeasured start in a fresh context (the
- * app stores the PIN sealed, the service worker installs, the browser caches
- * what it loaded), then `count` measured restarts in the same context, as a
- * member opens the app at the till again.
+ * A returning member's restarts: one unmeasured start in a fresh context (the
+ * service worker installs, the browser caches what it loaded), after which
+ * each call of `restart` times one reload in that same context, as a member
+ * opens the app at the till again.
  * @param {Browser} browser
  * @param {string} origin
- * @param {string} path "/" for the app, "/bench-floor.html" for the floor page
+ * @param {string} path
  * @param {SignIn} member
- * @param {number} count
  */
-export async function warmStarts(browser, origin, path, member, count) {
+export async function returningMember(browser, origin, path, member) {
   const { context, page, errors } = await freshPage(browser, origin, member);
-  try {
-    await page.goto(origin + path, { waitUntil: 'commit' });
-    await barcodeVisibleAt(page, `first start of ${path}`, errors);
-    await settle(page);
-    /** @type {{ visibleMs: number, requestMs: number | null, replyEndMs: number | null }[]} */
-    const samples = [];
-    for (let i = 0; i < count; i++) {
-      await page.reload({ waitUntil: 'commit' });
-      const visibleMs = await barcodeVisibleAt(page, `restart of ${path}`, errors);
-      const signIn = await signInTiming(page);
-      samples.push({ visibleMs, requestMs: signIn?.requestMs ?? null, replyEndMs: signIn?.replyEndMs ?? null });
+  await page.goto(origin + path, { waitUntil: 'commit' });
+  await barcodeVisibleAt(page, `first start of ${path}`, errors);
+  await settle(page);
+  return {
+    /** @returns {Promise<StartSample>} */
+    async restart() {
+      const sample = await timedStart(page, () => page.reload({ waitUntil: 'commit' }), `restart of ${path}`, errors);
       await settle(page);
-    }
-    return samples;
-  } finally {
-    await context.close();
-  }
+      return sample;
+    },
+    close: () => context.close(),
+  };
 }
 
 /**

@@ -1,6 +1,6 @@
 // A one-line text field with a floating label, driven by a controller so that
 // the state can set the text without that counting as the member's edit.
-import { useId, useSyncExternalStore, type ClipboardEvent, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, useSyncExternalStore, type ClipboardEvent, type ReactNode } from 'react';
 
 export class TextEditingController {
   private value = '';
@@ -50,9 +50,17 @@ export function TextField({
 }: TextFieldProps): ReactNode {
   const id = useId();
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const input = useRef<HTMLInputElement>(null);
+  // A field taken over from the prerendered first screen keeps the value it
+  // was served with; from here on it shows the controller's text.
+  useLayoutEffect(() => {
+    const element = input.current;
+    if (element && element.value !== controller.text) element.value = controller.text;
+  }, [controller]);
   return (
     <div className={`text-field text-field-${labelStyle}`}>
       <input
+        ref={input}
         id={id}
         name={name}
         type={obscure ? 'password' : 'text'}
