@@ -18,9 +18,10 @@ export default defineConfig({
       // The new version waits until every window of the old one has closed:
       // it takes over at the next start, never in the middle of a visit.
       registerType: 'prompt',
-      // A script file, not an inline script, so the Content-Security-Policy
-      // can forbid inline scripts.
-      injectRegister: 'script-defer',
+      // The app registers it itself (src/toolkit/serviceWorker.ts), once its
+      // start is over, so that caching the app shell does not compete with
+      // the start; no inline script either way.
+      injectRegister: false,
       includeAssets: ['favicon.svg', 'images/*.png'],
       manifest: {
         name: 'Murravel Bakery Member Card',

@@ -37,14 +37,16 @@ let ahead: { readonly address: string; readonly reply: Promise<Reply> } | undefi
  * Sends the sign-in GET for this query now, ahead of the sign-in flow that
  * will ask for it (the automatic sign-in at start, see startup.ts). The first
  * sign-in with the very same address takes it over instead of sending its
- * own; any other sign-in sends its own as usual.
+ * own; any other sign-in sends its own as usual. Resolves when the reply's
+ * status and headers are in.
  */
-export function sendSignInAhead(query: Query): void {
+export function sendSignInAhead(query: Query): Promise<Reply> {
   const address = formAddress(LOGIN_API_URL, query);
   const reply = getRequest(address);
   // Its outcome is examined by the sign-in that takes it over.
   reply.catch(() => {});
   ahead = { address, reply };
+  return reply;
 }
 
 function takeReplyAhead(address: string): Promise<Reply> | undefined {

@@ -7,7 +7,8 @@
 // on show meanwhile. The stylesheet belongs here, so that the page links it
 // and the prerendered screen paints styled before any script has run.
 import './app.css';
-import { beginStart, startSettled } from './startup';
+import { beginStart, startAnswered, startSettled } from './startup';
+import { registerServiceWorkerWhenIdle } from './toolkit/serviceWorker';
 
 beginStart();
 
@@ -34,6 +35,7 @@ function startFrame(): void {
       const retry = () => {
         for (const type of ['pointerdown', 'keydown', 'online'] as const) window.removeEventListener(type, retry, true);
         startFrame();
+registerServiceWorkerWhenIdle(startAnswered());
       };
       for (const type of ['pointerdown', 'keydown', 'online'] as const) window.addEventListener(type, retry, true);
     },
@@ -41,3 +43,4 @@ function startFrame(): void {
 }
 
 startFrame();
+registerServiceWorkerWhenIdle(startAnswered());

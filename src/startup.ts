@@ -33,6 +33,7 @@ export function readSavedSignIn(prefs: Prefs): SavedSignIn {
 let begun: SavedSignIn | undefined;
 let settle: () => void = () => {};
 const settledAtStart = new Promise<void>((resolve) => (settle = resolve));
+let replyAtStart: Promise<unknown> = Promise.resolve();
 
 /**
  * Begins the reads on the app's preference store and, unless the member
@@ -55,7 +56,7 @@ export function beginStart(): void {
   reads.fcmToken.then((value) => (fcmToken = value), ignore);
   reads.signedOut
     .then((signedOut) => {
-      if (signedOut !== true) sendSignInAhead(signInQuery(userId, pin, fcmToken));
+      if (signedOut !== true) replyAtStart = sendSignInAhead(signInQuery(userId, pin, fcmToken));
     }, ignore)
     .finally(settle);
 }
@@ -66,6 +67,14 @@ export function beginStart(): void {
  */
 export function startSettled(): Promise<void> {
   return settledAtStart;
+}
+
+/** Settles once the start's sign-in has been answered (or failed), or once none leaves. */
+export function startAnswered(): Promise<void> {
+  return settledAtStart.then(() => replyAtStart).then(
+    () => {},
+    () => {},
+  );
 }
 
 /** The reads that beginStart began, handed over once; undefined when none were begun. */
