@@ -4,9 +4,10 @@ import { MySharedPreferences } from './preferences';
 import { appSettings } from './frame';
 import { runApp } from './toolkit/app';
 
-export function main(): void {
+/** Resolves once the frame has taken the first screen over. */
+export async function main(): Promise<void> {
   MySharedPreferences.instance.warmUp();
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  void runApp(appSettings(), root);
+  await runApp(appSettings(), root);
 }

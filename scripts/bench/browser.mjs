@@ -202,6 +202,15 @@ export async function returningMember(browser, origin, path, member) {
   await page.goto(origin + path, { waitUntil: 'commit' });
   await barcodeVisibleAt(page, `first start of ${path}`, errors);
   await settle(page);
+  // A returning member's phone has the app's service worker installed and
+  // active (the app registers it once its start is over); the floor has none.
+  if (path === '/') {
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+      null,
+      { polling: 100, timeout: 30_000 },
+    );
+  }
   return {
     /** @returns {Promise<StartSample>} */
     async restart() {

@@ -1,6 +1,7 @@
 // A one-line text field with a floating label, driven by a controller so that
 // the state can set the text without that counting as the member's edit.
 import { useId, useLayoutEffect, useRef, useSyncExternalStore, type ClipboardEvent, type ReactNode } from 'react';
+import { TYPED_BEFORE_START } from './earlyInput';
 
 export class TextEditingController {
   private value = '';
@@ -51,11 +52,21 @@ export function TextField({
   const id = useId();
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const input = useRef<HTMLInputElement>(null);
-  // A field taken over from the prerendered first screen keeps the value it
-  // was served with; from here on it shows the controller's text.
+  // A field taken over from the prerendered first screen: what the member
+  // typed there before the app was up is their edit; else it shows the
+  // controller's text from here on.
   useLayoutEffect(() => {
     const element = input.current;
-    if (element && element.value !== controller.text) element.value = controller.text;
+    if (!element) return;
+    if (element.dataset[TYPED_BEFORE_START] !== undefined) {
+      delete element.dataset[TYPED_BEFORE_START];
+      controller.text = element.value;
+      onChanged(element.value);
+    } else if (element.value !== controller.text) {
+      element.value = controller.text;
+    }
+    // Once, as the field is taken over.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
   return (
     <div className={`text-field text-field-${labelStyle}`}>

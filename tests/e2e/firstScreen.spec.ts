@@ -110,3 +110,40 @@ test.describe('on a phone set to Vietnamese', () => {
     });
   }
 });
+
+test('what the member types and submits on the served screen before the app is up is kept and sent', async ({
+  page,
+  app,
+  service,
+  openApp,
+  seedPrefs,
+  storedPrefs,
+}) => {
+  await seedPrefs(page, { signedOut: true });
+  // The frame's code is held back until the member has typed and tapped LOGIN.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    (url) => url.origin === app.url && /^\/assets\/run-[^/]*\.js$/.test(url.pathname),
+    async (route) => {
+      await released;
+      await route.continue();
+    },
+  );
+  await openApp(page);
+  const login = loginScreen(page);
+  await login.userId.fill(member.userId);
+  await login.pin.fill(member.pin);
+  await login.pin.press('Enter');
+  // Still the served page at its own address, with no field in it.
+  expect(new URL(page.url()).search).toBe('');
+  expect(service.requests('login')).toHaveLength(0);
+
+  release();
+  await expect(homeScreen(page).card).toBeVisible();
+  const sent = service.requests('login');
+  expect(sent).toHaveLength(1);
+  expect(sent[0]?.query.get('email')).toBe(member.userId);
+  expect(sent[0]?.query.get('password')).toBe(member.pin);
+  expect((await storedPrefs(page))['KEY_USERNAME']).toBe(member.userId);
+});
