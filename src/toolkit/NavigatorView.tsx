@@ -1,6 +1,6 @@
 // Draws the navigation stack: every page stays mounted, only the top one is
 // shown and reachable; dialogs open as native modal <dialog>s above it.
-import { createContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { DialogRoute, Navigator, PageRoute } from './navigator';
 import { readContext } from './readContext';
 
@@ -77,7 +77,9 @@ function useFocusFollowsTopPage(navigator: Navigator, pages: readonly PageRoute[
       before = after;
     });
   }, [navigator]);
-  useEffect(() => {
+  // At once after the pages are drawn, not after the next paint: a key
+  // pressed meanwhile must already land in the new top page.
+  useLayoutEffect(() => {
     const before = previous.current;
     previous.current = pages;
     const top = pages[pages.length - 1];
