@@ -267,6 +267,26 @@ export class S {
     return lookupMessage('select_lang', 'Language');
   }
 
+  get till_card(): string {
+    return lookupMessage('till_card', 'Member card barcode');
+  }
+
+  get till_close(): string {
+    return lookupMessage('till_close', 'Close');
+  }
+
+  get till_open(): string {
+    return lookupMessage('till_open', 'Show the barcode full screen');
+  }
+
+  get till_turn(): string {
+    return lookupMessage('till_turn', 'Turn the screen to the scanner');
+  }
+
+  get till_voucher(): string {
+    return lookupMessage('till_voucher', 'Voucher barcode');
+  }
+
   get voucher(): string {
     return lookupMessage('voucher', 'Voucher');
   }

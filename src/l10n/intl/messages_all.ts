@@ -5,7 +5,10 @@
 import { createMessageLookup as createEnglish } from './messages_en';
 import { createMessageLookup as createVietnamese } from './messages_vi';
 
-/** The 24 message keys, in the order in which both tables hold them. */
+/**
+ * The message keys, in the order in which both tables hold them: the 24 of
+ * the catalogue, and the texts of the till view (`till_…`).
+ */
 export type MessageKey =
   | 'btn_login'
   | 'btn_next'
@@ -30,6 +33,11 @@ export type MessageKey =
   | 'select_lang'
   | 'sign_out'
   | 't_login_box'
+  | 'till_card'
+  | 'till_close'
+  | 'till_open'
+  | 'till_turn'
+  | 'till_voucher'
   | 'voucher';
 
 /** One language's table: message key to plain text, in key order. */

@@ -28,6 +28,11 @@ export function createMessageLookup(): MessageLookup {
     select_lang: 'Language',
     sign_out: 'Sign Out',
     t_login_box: 'Login',
+    till_card: 'Member card barcode',
+    till_close: 'Close',
+    till_open: 'Show the barcode full screen',
+    till_turn: 'Turn the screen to the scanner',
+    till_voucher: 'Voucher barcode',
     voucher: 'Voucher',
   } satisfies Record<MessageKey, string>;
   return { localeName: 'en', messages: new Map(Object.entries(texts)) };
