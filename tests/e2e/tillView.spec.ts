@@ -12,7 +12,7 @@ import { decodeCode39Png } from './support/decodeBarcode';
 import { expect, expectNoAxeViolations, settled, test, type SavedValues } from './support/fixtures';
 import { gaussianBlur, halfSize, quarterTurn } from './support/imageOps';
 import { replies, type ScriptedService } from './support/scriptedService';
-import { homeScreen, listScreen, loginScreen } from './support/screens';
+import { homeScreen, listScreen, loginScreen, tillView } from './support/screens';
 
 const [FULL, LOWER] = makeMembers();
 if (!FULL || !LOWER) throw new Error('the sample members are missing');
@@ -20,8 +20,6 @@ if (!FULL || !LOWER) throw new Error('the sample members are missing');
 /** Fourteen characters, among them every one of Code 39's signs and the blank. */
 const SIGNS = 'AB$/+% .-12345';
 const SIGNS_VOUCHER = { Amount: '10%', ExpiryDate: '01/01/2028', Serial: SIGNS };
-const CARD_NAME = 'Member card barcode';
-const VOUCHER_NAME = 'Voucher barcode';
 
 type Fixtures = {
   service: ScriptedService;
@@ -55,26 +53,17 @@ async function phone(browser: Browser, width: number, height: number, deviceScal
   return browser.newContext({ viewport: { width, height }, deviceScaleFactor, isMobile: true, hasTouch: true });
 }
 
-function tillView(page: Page, name = CARD_NAME) {
-  return page.getByRole('dialog', { name, exact: true });
-}
-
-/** The door to a till view: the barcode of the card, or of the voucher with this serial. */
-function opener(page: Page, code: string) {
-  return page.getByRole('button', { name: `Show the barcode full screen: ${code}`, exact: true });
-}
-
 /** A tap on the card's white barcode panel. */
 async function openCardTill(page: Page): Promise<void> {
   await homeScreen(page).barcodePanel.click();
-  await expect(tillView(page)).toBeVisible();
+  await expect(tillView(page).card).toBeVisible();
 }
 
 async function openVoucherTill(page: Page, serial: string): Promise<void> {
   await homeScreen(page).action('Voucher').click();
   await expect(listScreen(page).title).toHaveText('Voucher');
-  await opener(page, serial).click();
-  await expect(tillView(page, VOUCHER_NAME)).toBeVisible();
+  await tillView(page).opener(serial).click();
+  await expect(tillView(page).voucher).toBeVisible();
 }
 
 /** The screen as a till's camera would see it, the phone turned so that the symbol lies straight. */
@@ -162,11 +151,11 @@ test.describe('a till reads it', () => {
           await startSignedIn(page, { service, seedPrefs, openApp });
           const code = FULL.customer.CustomerCode;
 
-          await opener(page, code).click();
-          await expect(tillView(page)).toBeVisible();
+          await tillView(page).opener(code).click();
+          await expect(tillView(page).card).toBeVisible();
           expect(await readTill(page)).toEqual({ shown: code, far: code });
           await page.goBack();
-          await expect(tillView(page)).toHaveCount(0);
+          await expect(tillView(page).card).toHaveCount(0);
 
           await openVoucherTill(page, SIGNS);
           // At ratio 1 fourteen characters leave narrow elements of 2 px
@@ -194,8 +183,8 @@ test.describe('a till reads it', () => {
       try {
         const page = await context.newPage();
         await startSignedIn(page, { service, seedPrefs, openApp }, SIGNS);
-        await opener(page, SIGNS).click();
-        await expect(tillView(page)).toBeVisible();
+        await tillView(page).opener(SIGNS).click();
+        await expect(tillView(page).card).toBeVisible();
         await settled(page);
 
         const line = scanLine(await tillImage(page));
@@ -223,8 +212,8 @@ test.describe('closing it returns to the card as it was', () => {
   const ways: Array<[string, (page: Page) => Promise<unknown>]> = [
     ['the back action', (page) => page.goBack()],
     ['Escape', (page) => page.keyboard.press('Escape')],
-    ['a tap on the view', (page) => tillView(page).tap({ position: { x: 200, y: 400 } })],
-    ['the close button', (page) => tillView(page).getByRole('button', { name: 'Close', exact: true }).click()],
+    ['a tap on the view', (page) => tillView(page).card.tap({ position: { x: 200, y: 400 } })],
+    ['the close button', (page) => tillView(page).close.click()],
   ];
   for (const [how, close] of ways) {
     test(`by ${how}; only the next back asks whether to leave`, async ({ page, service, seedPrefs, openApp }) => {
@@ -233,12 +222,12 @@ test.describe('closing it returns to the card as it was', () => {
       const before = await home.screen.innerText();
 
       await home.barcodePanel.click();
-      await expect(tillView(page)).toBeVisible();
-      await expect(tillView(page)).toContainText(FULL.customer.CustomerCode);
-      await expect(tillView(page)).toContainText('Turn the screen to the scanner');
+      await expect(tillView(page).card).toBeVisible();
+      await expect(tillView(page).card).toContainText(FULL.customer.CustomerCode);
+      await expect(tillView(page).card).toContainText(tillView(page).texts.turn);
       await close(page);
 
-      await expect(tillView(page)).toHaveCount(0);
+      await expect(tillView(page).card).toHaveCount(0);
       await settled(page);
       await expect(page.getByRole('dialog')).toHaveCount(0);
       await expect(home.card).toBeVisible();
@@ -257,13 +246,13 @@ test.describe('closing it returns to the card as it was', () => {
   }) => {
     await startSignedIn(page, { service, seedPrefs, openApp });
     await openVoucherTill(page, SIGNS);
-    await expect(tillView(page, VOUCHER_NAME)).toContainText(SIGNS);
+    await expect(tillView(page).voucher).toContainText(SIGNS);
     const list = listScreen(page);
     await page.goBack();
-    await expect(tillView(page, VOUCHER_NAME)).toHaveCount(0);
+    await expect(tillView(page).voucher).toHaveCount(0);
     await expect(list.title).toHaveText('Voucher');
     await expect(list.rows).toHaveCount(FULL.vouchers.length + 1);
-    await expect(opener(page, SIGNS)).toBeFocused();
+    await expect(tillView(page).opener(SIGNS)).toBeFocused();
 
     await page.goBack();
     await expect(list.screen).toHaveCount(0);
@@ -279,14 +268,14 @@ test('by keyboard: Enter and Space on the focused barcode open it, Escape closes
   openApp,
 }) => {
   await startSignedIn(page, { service, seedPrefs, openApp });
-  const door = opener(page, FULL.customer.CustomerCode);
+  const door = tillView(page).opener(FULL.customer.CustomerCode);
   for (const key of ['Enter', ' ']) {
     await door.focus();
     await page.keyboard.press(key);
-    await expect(tillView(page)).toBeVisible();
-    await expect(tillView(page).getByRole('button', { name: 'Close', exact: true })).toBeFocused();
+    await expect(tillView(page).card).toBeVisible();
+    await expect(tillView(page).close).toBeFocused();
     await page.keyboard.press('Escape');
-    await expect(tillView(page)).toHaveCount(0);
+    await expect(tillView(page).card).toHaveCount(0);
     await expect(door).toBeFocused();
   }
   await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -326,7 +315,7 @@ test.describe('the screen stays awake and full screen while it is open', () => {
     await expect.poll(() => fullScreen(page)).toBe('HTML');
 
     await page.goBack();
-    await expect(tillView(page)).toHaveCount(0);
+    await expect(tillView(page).card).toHaveCount(0);
     await expect.poll(() => locks(page)).toEqual([false, true]);
     await expect.poll(() => fullScreen(page)).toBeNull();
   });
@@ -341,7 +330,7 @@ test.describe('the screen stays awake and full screen while it is open', () => {
     await homeScreen(page).barcodePanel.click();
     await expect.poll(() => fullScreen(page)).toBe('HTML');
     await page.evaluate(() => document.exitFullscreen());
-    await expect(tillView(page)).toHaveCount(0);
+    await expect(tillView(page).card).toHaveCount(0);
     await settled(page);
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await page.goBack();
@@ -363,7 +352,7 @@ test.describe('the screen stays awake and full screen while it is open', () => {
     expect(await fullScreen(page)).toBeNull();
     expect(read(await tillImage(page))).toBe(FULL.customer.CustomerCode);
     await page.goBack();
-    await expect(tillView(page)).toHaveCount(0);
+    await expect(tillView(page).card).toHaveCount(0);
     await expect(homeScreen(page).card).toBeVisible();
   });
 });
@@ -399,8 +388,8 @@ test.describe('nothing opens where the code cannot be drawn', () => {
     // The other vouchers still open theirs.
     const other = LOWER.vouchers.find((voucher) => voucher !== serial);
     if (other) {
-      await opener(page, other.Serial).click();
-      await expect(tillView(page, VOUCHER_NAME)).toBeVisible();
+      await tillView(page).opener(other.Serial).click();
+      await expect(tillView(page).voucher).toBeVisible();
     }
   });
 });
@@ -415,11 +404,11 @@ test('axe finds nothing in the card\'s and a voucher\'s till view, in English an
   await openCardTill(page);
   await expectNoAxeViolations(page);
   await page.goBack();
-  await expect(tillView(page)).toHaveCount(0);
+  await expect(tillView(page).card).toHaveCount(0);
   await openVoucherTill(page, SIGNS);
   await expectNoAxeViolations(page);
   await page.goBack();
-  await expect(tillView(page, VOUCHER_NAME)).toHaveCount(0);
+  await expect(tillView(page).voucher).toHaveCount(0);
   await listScreen(page).back.click();
   await homeScreen(page).action('Sign Out').click();
 
@@ -427,16 +416,17 @@ test('axe finds nothing in the card\'s and a voucher\'s till view, in English an
   scriptSignIn(service);
   await loginScreen(page, 'vi').button.click();
   await expect(homeScreen(page, 'vi').card).toBeVisible();
+  const vi = tillView(page, 'vi');
   await homeScreen(page).barcodePanel.click();
-  const card = page.getByRole('dialog', { name: 'Mã vạch thẻ thành viên', exact: true });
-  await expect(card).toBeVisible();
-  await expect(card).toContainText('Xoay màn hình về phía máy quét');
-  await expect(card.getByRole('button', { name: 'Đóng', exact: true })).toBeVisible();
+  await expect(vi.card).toBeVisible();
+  await expect(vi.card).toContainText(vi.texts.turn);
+  await expect(vi.close).toBeVisible();
   await expectNoAxeViolations(page);
   await page.goBack();
+  await expect(vi.card).toHaveCount(0);
   await homeScreen(page).action('Phiếu mua').click();
-  await page.getByRole('button', { name: `Hiện mã vạch toàn màn hình: ${SIGNS}`, exact: true }).click();
-  await expect(page.getByRole('dialog', { name: 'Mã vạch phiếu mua', exact: true })).toBeVisible();
+  await vi.opener(SIGNS).click();
+  await expect(vi.voucher).toBeVisible();
   await expectNoAxeViolations(page);
 });
 
@@ -475,7 +465,7 @@ test('no Content-Security-Policy violation with inline styles refused, upright, 
   await openVoucherTill(page, SIGNS);
   expect(read(await tillImage(page))).toBe(SIGNS);
   await page.goBack();
-  await expect(tillView(page, VOUCHER_NAME)).toHaveCount(0);
+  await expect(tillView(page).voucher).toHaveCount(0);
   await settled(page);
   expect(await violations()).toEqual([]);
 
