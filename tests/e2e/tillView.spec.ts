@@ -10,7 +10,7 @@ import { PNG } from 'pngjs';
 import { makeMembers } from '../../member-service/members.mjs';
 import { decodeCode39Png } from './support/decodeBarcode';
 import { expect, expectNoAxeViolations, settled, test, type SavedValues } from './support/fixtures';
-import { gaussianBlur, halfSize, quarterTurn } from './support/imageOps';
+import { gaussianBlur, halfSize, tillViewImage } from './support/imageOps';
 import { replies, type ScriptedService } from './support/scriptedService';
 import { homeScreen, listScreen, loginScreen, tillView } from './support/screens';
 
@@ -66,20 +66,13 @@ async function openVoucherTill(page: Page, serial: string): Promise<void> {
   await expect(tillView(page).voucher).toBeVisible();
 }
 
-/** The screen as a till's camera would see it, the phone turned so that the symbol lies straight. */
-async function tillImage(page: Page): Promise<PNG> {
-  const shot = PNG.sync.read(await page.screenshot({ animations: 'disabled' }));
-  const viewport = page.viewportSize();
-  return viewport && viewport.height > viewport.width ? quarterTurn(shot) : shot;
-}
-
 function read(image: PNG): string {
   return decodeCode39Png(PNG.sync.write(image));
 }
 
 /** What ZXing reads as shown, and after halving the picture and blurring it by 1 px. */
 async function readTill(page: Page): Promise<{ shown: string; far: string }> {
-  const image = await tillImage(page);
+  const image = await tillViewImage(page);
   let far: string;
   try {
     far = read(gaussianBlur(halfSize(image), 1));
@@ -187,7 +180,7 @@ test.describe('a till reads it', () => {
         await expect(tillView(page).card).toBeVisible();
         await settled(page);
 
-        const line = scanLine(await tillImage(page));
+        const line = scanLine(await tillViewImage(page));
         const narrow = Math.min(...line.runs);
         const wide = Math.max(...line.runs);
         expect(line.grey, 'pixels between black and white on the scan line').toBe(0);
@@ -200,7 +193,7 @@ test.describe('a till reads it', () => {
         expect(line.after, 'quiet zone after the bars').toBeGreaterThanOrEqual(10 * narrow);
         const length = line.runs.reduce((a, b) => a + b, 0);
         expect(line.barHeight).toBeGreaterThanOrEqual(0.15 * length);
-        expect(read(await tillImage(page))).toBe(SIGNS);
+        expect(read(await tillViewImage(page))).toBe(SIGNS);
       } finally {
         await context.close();
       }
@@ -350,7 +343,7 @@ test.describe('the screen stays awake and full screen while it is open', () => {
     await openCardTill(page);
     await settled(page);
     expect(await fullScreen(page)).toBeNull();
-    expect(read(await tillImage(page))).toBe(FULL.customer.CustomerCode);
+    expect(read(await tillViewImage(page))).toBe(FULL.customer.CustomerCode);
     await page.goBack();
     await expect(tillView(page).card).toHaveCount(0);
     await expect(homeScreen(page).card).toBeVisible();
@@ -456,14 +449,14 @@ test('no Content-Security-Policy violation with inline styles refused, upright, 
   await startSignedIn(page, { service, seedPrefs, openApp });
   const code = FULL.customer.CustomerCode;
   await openCardTill(page);
-  expect(read(await tillImage(page))).toBe(code);
+  expect(read(await tillViewImage(page))).toBe(code);
   // The phone turned while the view is open: it is laid out again, straight.
   await page.setViewportSize({ width: 823, height: 412 });
   await settled(page);
-  expect(read(await tillImage(page))).toBe(code);
+  expect(read(await tillViewImage(page))).toBe(code);
   await page.goBack();
   await openVoucherTill(page, SIGNS);
-  expect(read(await tillImage(page))).toBe(SIGNS);
+  expect(read(await tillViewImage(page))).toBe(SIGNS);
   await page.goBack();
   await expect(tillView(page).voucher).toHaveCount(0);
   await settled(page);

@@ -2,6 +2,7 @@
 // on the PNG: halved in size (the phone held at arm's length), blurred a
 // little (a lens slightly out of focus), and turned by a quarter (the member
 // turns the phone to the scanner).
+import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 
 /** Half the width and height, each pixel the mean of the 2 × 2 pixels it replaces. */
@@ -66,4 +67,15 @@ export function quarterTurn(image: PNG): PNG {
     }
   }
   return out;
+}
+
+/**
+ * The page as a till's scanner sees the till view: on an upright screen the
+ * symbol runs along the height, so the member turns the phone a quarter to
+ * the left, and the screenshot is turned with it.
+ */
+export async function tillViewImage(page: Page): Promise<PNG> {
+  const shot = PNG.sync.read(await page.screenshot({ animations: 'disabled' }));
+  const viewport = page.viewportSize();
+  return viewport && viewport.height > viewport.width ? quarterTurn(shot) : shot;
 }
