@@ -205,9 +205,10 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 /**
  * Runs axe on the page once its transitions have ended (a page sliding in is
  * still half transparent, which axe would judge as low contrast), and fails
- * with a readable list of what it found.
+ * with a readable list of what it found. `disableRules` leaves out rules
+ * that cannot judge the page as it is drawn (say why where you use it).
  */
-export async function expectNoAxeViolations(page: Page): Promise<void> {
+export async function expectNoAxeViolations(page: Page, disableRules: readonly string[] = []): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -216,7 +217,7 @@ export async function expectNoAxeViolations(page: Page): Promise<void> {
         .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
-  const results = await new AxeBuilder({ page }).analyze();
+  const results = await new AxeBuilder({ page }).disableRules([...disableRules]).analyze();
   const found = results.violations.map(
     (v) => `${v.id} (${v.impact ?? 'n/a'}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
   );
