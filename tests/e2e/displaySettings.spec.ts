@@ -10,6 +10,7 @@ import { makeMembers } from '../../member-service/members.mjs';
 import { decodeCode39Png } from './support/decodeBarcode';
 import { expect, expectNoAxeViolations, type SavedValues, test } from './support/fixtures';
 import { tillViewImage } from './support/imageOps';
+import { pullDown } from './support/touch';
 import { PNG } from 'pngjs';
 import { homeScreen, type Language, listScreen, loginScreen, resetDialog, TEXTS, tillView } from './support/screens';
 
@@ -161,15 +162,10 @@ async function roundOfTheScreens(page: Page): Promise<void> {
   await home.exitDialog.getByRole('button', { name: 'No', exact: true }).click();
   await expect(home.exitDialog).toHaveCount(0);
 
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 200, y }] });
   // A pull starts with the card at its top; the clicks above may have
   // scrolled it by its one spare pixel.
   await page.locator('.home-scroll').evaluate((scroller) => scroller.scrollTo(0, 0));
-  await touch('touchStart', 200);
-  for (let y = 220; y <= 500; y += 40) await touch('touchMove', y);
-  await touch('touchEnd');
+  await pullDown(page);
   const indicator = page.getByRole('progressbar', { name: 'Refreshing' });
   await expect(indicator).toBeVisible();
   await expect(indicator).toBeHidden();
