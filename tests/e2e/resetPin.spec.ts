@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { makeMembers } from '../../member-service/members.mjs';
 import { expect, expectNoAxeViolations, settled, test, type SavedValues } from './support/fixtures';
 import { replies, type Handler } from './support/scriptedService';
-import { homeScreen, resetDialog } from './support/screens';
+import { homeScreen, loginScreen, resetDialog } from './support/screens';
 
 const [FULL] = makeMembers();
 if (!FULL) throw new Error('the sample members are missing');
@@ -327,6 +327,124 @@ test('two quick taps send two requests, and their replies give two message bars 
   await expect(home.card).toBeVisible();
   await expect(page.locator('main.login-screen')).toBeHidden();
   await expect(reset.dialogs).toHaveCount(0);
+});
+
+test('Enter in the old PIN moves to the new PIN and sends nothing; Enter in the new PIN sends the reset with both', async ({
+  page,
+  service,
+  openApp,
+  seedPrefs,
+}) => {
+  await startSignedIn(page, openApp, seedPrefs);
+  const home = homeScreen(page);
+  const reset = await openDialog(page);
+  await reset.oldPin.fill(FULL.pin);
+  await reset.oldPin.press('Enter');
+
+  await expect(reset.newPin).toBeFocused();
+  await settled(page);
+  expect(service.requests('reset')).toHaveLength(0);
+  await expect(reset.dialog).toBeVisible();
+  await expect(reset.oldPin).toHaveValue(FULL.pin);
+  await expect(reset.oldPin).toHaveAttribute('enterkeyhint', 'next');
+
+  await page.keyboard.type(NEW_PIN);
+  await page.keyboard.press('Enter');
+  const [request] = await service.waitForRequests('reset');
+  expect(request!.rawQuery).toBe(`email=${FULL.userId}&oldpassword=${FULL.pin}&newpassword=${NEW_PIN}`);
+  await expect(home.messageBar).toHaveText(CHANGED);
+  await expect(reset.dialogs).toHaveCount(0);
+});
+
+test("after a successful reset the login screen holds the new PIN: back, Yes and LOGIN sign in with it", async ({
+  page,
+  service,
+  openApp,
+  seedPrefs,
+}) => {
+  await startSignedIn(page, openApp, seedPrefs);
+  const home = homeScreen(page);
+  const login = loginScreen(page);
+  const reset = await openDialog(page);
+  await reset.oldPin.fill(FULL.pin);
+  await reset.newPin.fill(NEW_PIN);
+  await reset.reset.click();
+  await expect(home.messageBar).toHaveText(CHANGED);
+  await expect(reset.dialogs).toHaveCount(0);
+
+  await page.goBack();
+  await home.exitDialog.getByRole('button', { name: 'Yes', exact: true }).click();
+  await expect(login.screen).toBeVisible();
+  await expect(login.pin).toHaveValue(NEW_PIN);
+  await expect(login.userId).toHaveValue(FULL.userId);
+
+  await login.button.click();
+  await expect(home.card).toBeVisible();
+  const logins = service.requests('login');
+  expect(logins).toHaveLength(2);
+  expect(logins[1]!.rawQuery).toBe(`email=${FULL.userId}&password=${NEW_PIN}&fcm_token&login_type=0`);
+});
+
+// The bars' times, read off the page's own clock: once paused, the page's
+// time moves only when the test moves it, so "still shown at 3.5 s" and "gone
+// by 4.5 s" hold however slow the machine is.
+test.describe('message bar times', () => {
+  /** Stops the page's clock (installed before the app started) a moment from now. */
+  async function pauseClock(page: Page): Promise<void> {
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  }
+
+  /** Sends a reset with this old PIN from a freshly opened dialog; resolves once its reply has closed the dialog. */
+  async function resetWith(page: Page, oldPin: string): Promise<void> {
+    const reset = await openDialog(page);
+    await reset.oldPin.fill(oldPin);
+    await reset.newPin.fill(NEW_PIN);
+    await reset.reset.click();
+    // The reply's bar is put in just before the dialog closes.
+    await expect(reset.dialogs).toHaveCount(0);
+  }
+
+  test('a bar is still shown at 3.5 s and gone by 4.5 s', async ({ page, openApp, seedPrefs }) => {
+    await page.clock.install();
+    await startSignedIn(page, openApp, seedPrefs);
+    const home = homeScreen(page);
+    await pauseClock(page);
+
+    await resetWith(page, FULL.pin);
+    await expect(home.messageBar).toHaveText(CHANGED);
+    await page.clock.runFor(3500);
+    await expect(home.messageBar).toHaveText(CHANGED);
+    await expect(home.messageBar).toBeVisible();
+    await page.clock.runFor(1000);
+    await expect(home.messageBar).toHaveText('');
+  });
+
+  test('a bar that comes while another shows waits until that one has had its full time, then has its own', async ({
+    page,
+    openApp,
+    seedPrefs,
+  }) => {
+    await page.clock.install();
+    await startSignedIn(page, openApp, seedPrefs);
+    const home = homeScreen(page);
+    await pauseClock(page);
+
+    await resetWith(page, FULL.pin);
+    await expect(home.messageBar).toHaveText(CHANGED);
+    // The PIN has changed: the old one is now refused.
+    await resetWith(page, FULL.pin);
+    await expect(home.messageBar).toHaveText(CHANGED);
+    await page.clock.runFor(3500);
+    await expect(home.messageBar).toHaveText(CHANGED);
+    await page.clock.runFor(1000);
+    await expect(home.messageBar).toHaveText(FAILED);
+    // The second bar came between 4 and 4.5 s: at 7.9 s it has had at most
+    // 3.9 s, at 9 s at least 4.5 s.
+    await page.clock.runFor(3400);
+    await expect(home.messageBar).toHaveText(FAILED);
+    await page.clock.runFor(1100);
+    await expect(home.messageBar).toHaveText('');
+  });
 });
 
 test('axe: no violations with the dialog open', async ({ page, openApp, seedPrefs }) => {
