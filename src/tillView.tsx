@@ -117,14 +117,21 @@ function useTillScreen(ref: RefObject<HTMLDivElement | null>): TillScreen {
 // refusal changes nothing. Leaving full screen by the platform's own means
 // (its back gesture or Escape, which the browser may take for itself while
 // full screen) closes the view, as the back action would.
+//
+// The browser leaves full screen some time after it is asked to; a view
+// opened meanwhile (closed, then opened again at once) waits for that, or the
+// late exit would end its own full screen and close it.
+let leaving: Promise<void> = Promise.resolve();
+
+function leaveFullScreen(): void {
+  leaving = document.exitFullscreen().catch(() => {});
+}
+
 function useFullScreenWhileOpen(onLeft: () => void): void {
   const latest = useRef(onLeft);
   latest.current = onLeft;
   useEffect(() => {
     const root = document.documentElement;
-    if (!document.fullscreenEnabled || document.fullscreenElement || typeof root.requestFullscreen !== 'function') {
-      return undefined;
-    }
     let open = true;
     let entered = false;
     const onChange = () => {
@@ -132,16 +139,21 @@ function useFullScreenWhileOpen(onLeft: () => void): void {
       else if (entered && open) latest.current();
     };
     document.addEventListener('fullscreenchange', onChange);
-    root.requestFullscreen({ navigationUI: 'hide' }).then(
-      () => {
-        if (!open && document.fullscreenElement === root) void document.exitFullscreen().catch(() => {});
-      },
-      () => {},
-    );
+    void leaving.then(() => {
+      if (!open || !document.fullscreenEnabled || document.fullscreenElement || typeof root.requestFullscreen !== 'function') {
+        return;
+      }
+      root.requestFullscreen({ navigationUI: 'hide' }).then(
+        () => {
+          if (!open && document.fullscreenElement === root) leaveFullScreen();
+        },
+        () => {},
+      );
+    });
     return () => {
       open = false;
       document.removeEventListener('fullscreenchange', onChange);
-      if (document.fullscreenElement === root) void document.exitFullscreen().catch(() => {});
+      if (document.fullscreenElement === root) leaveFullScreen();
     };
   }, []);
 }

@@ -30,15 +30,18 @@ async function phone(browser: Browser, options: BrowserContextOptions) {
   return browser.newContext({ ...devices['Pixel 7'], deviceScaleFactor: 2, ...options });
 }
 
-/** Signs in as the full member: from saved values in English, typed after picking the language otherwise. */
-async function signIn(page: Page, openApp: Open, seedPrefs: Seed, language: Language = 'en'): Promise<void> {
-  if (language === 'en') {
+/**
+ * Signs in as the full member: from saved values in English unless `typed`,
+ * typed (after picking the language) otherwise.
+ */
+async function signIn(page: Page, openApp: Open, seedPrefs: Seed, language: Language = 'en', typed = false): Promise<void> {
+  if (language === 'en' && !typed) {
     await seedPrefs(page, { userId: FULL!.userId, pin: FULL!.pin });
     await openApp(page);
   } else {
     await seedPrefs(page, { signedOut: true });
     await openApp(page);
-    await loginScreen(page).language.selectOption(language);
+    if (language !== 'en') await loginScreen(page).language.selectOption(language);
     const login = loginScreen(page, language);
     await login.userId.fill(FULL!.userId);
     await login.pin.fill(FULL!.pin);
@@ -189,7 +192,8 @@ test.describe('motion', () => {
     try {
       const page = await context.newPage();
       const seen = await watchAnimations(page);
-      await signIn(page, openApp, seedPrefs);
+      // Typed, so that the fields' labels float up as they take the focus.
+      await signIn(page, openApp, seedPrefs, 'en', true);
       await roundOfTheScreens(page);
       const animations = await seen();
       expect(animations.filter((a) => a.iterations !== Infinity && longerThan100ms(a))).toEqual([]);
@@ -212,7 +216,8 @@ test.describe('motion', () => {
     try {
       const page = await context.newPage();
       const seen = await watchAnimations(page);
-      await signIn(page, openApp, seedPrefs);
+      // Typed, so that the fields' labels float up as they take the focus.
+      await signIn(page, openApp, seedPrefs, 'en', true);
       await roundOfTheScreens(page);
       const names = (await seen()).filter(longerThan100ms).map((a) => a.name);
       expect(names).toEqual(
