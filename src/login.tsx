@@ -4,7 +4,7 @@
 // itself.
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Constants } from './CONSTANTS';
-import { MySharedPreferences } from './utils';
+import { MySharedPreferences } from './preferences';
 import { Palette, css } from './utils';
 import { parseHistory, parseNotifications, parseVouchers } from './data/decode';
 import type { DataPellwick } from './data/data';

@@ -109,7 +109,9 @@ function languageTag(name: string): string {
  * it reads a field. Each carries its key and its English text, which is the
  * answer until a load completes and whenever the current language has no
  * text for the key. `btn_next`, `sign_out` and `t_login_box` are in the
- * tables but no screen asks for them, so they have no accessor.
+ * tables but have no accessor: no screen shows `btn_next` or `t_login_box`,
+ * and the home screen reads `sign_out`, the name of its sign-out button,
+ * through the lookup itself.
  */
 export class S {
   /** The accessor object made by the last completed load. */
