@@ -3,7 +3,7 @@
 // ties the screens to the browser's back action.
 import { createRoot } from 'react-dom/client';
 import type { ReactNode } from 'react';
-import { Navigator, uniqueKey, type PageRoute } from './navigator';
+import { Navigator } from './navigator';
 import { NavigatorView } from './NavigatorView';
 import { setToolkitLanguage } from './localizations';
 import { attachPhoneBackButton } from './phoneBack';
@@ -79,20 +79,6 @@ export class AppFrame {
     this.settings = settings;
     this.navigator = navigator;
   }
-
-  /** Opens a named route; a name missing from the table is an error. */
-  pushNamed(name: string): PageRoute {
-    const builder = this.settings.routes.get(name);
-    if (!builder) throw new Error(`Could not find a route named "${name}"`);
-    const route: PageRoute = { key: uniqueKey(name), build: builder };
-    this.navigator.push(route);
-    return route;
-  }
-}
-
-let currentFrame: AppFrame | undefined;
-export function appFrame(): AppFrame | undefined {
-  return currentFrame;
 }
 
 /**
@@ -102,7 +88,6 @@ export function appFrame(): AppFrame | undefined {
 export async function runApp(settings: AppFrameSettings, container: HTMLElement): Promise<AppFrame> {
   const navigator = new Navigator(window.history);
   const frame = new AppFrame(settings, navigator);
-  currentFrame = frame;
   navigator.attach(window);
   attachPhoneBackButton(navigator);
   const locale = resolveLocale(window.navigator.languages ?? [window.navigator.language], settings.supportedLocales);

@@ -158,10 +158,6 @@ export class Navigator {
     return this.dialogs.length > 0 || this.pages.length > 1;
   }
 
-  isOnStack(route: PageRoute): boolean {
-    return this.pages.includes(route);
-  }
-
   /** Opens a modal dialog above everything; a tap outside it does not close it. */
   showDialog<T>(route: DialogRoute<T>): DialogHandle<T> {
     let resolve!: (answer: T | undefined) => void;
