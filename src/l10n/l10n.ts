@@ -9,6 +9,7 @@ import {
   resetMessagesForTests,
   setCurrentLocale,
 } from './intl/messages_all';
+import { Listeners } from '../toolkit/listeners';
 
 /** A language with an optional script and country, e.g. { languageCode: 'vi', countryCode: 'VN' }. */
 export interface Locale {
@@ -117,7 +118,7 @@ export class S {
   /** The accessor object made by the last completed load. */
   static current: S = new S();
 
-  private static readonly listeners = new Set<() => void>();
+  private static readonly listeners = new Listeners();
 
   // Set by the localization scope (scope.tsx), which reads the nearest
   // scope's S during a render; without it there is no scope to read from.
@@ -138,7 +139,13 @@ export class S {
     const loaded = new S();
     S.current = loaded;
     if (typeof document !== 'undefined') document.documentElement.lang = languageTag(name);
-    for (const listener of [...S.listeners]) {
+    S.listeners.notify();
+    return loaded;
+  }
+
+  /** Calls the listener after every completed load; returns the unsubscribe function. */
+  static onChange(listener: () => void): () => void {
+    return S.listeners.add(() => {
       try {
         listener();
       } catch (error) {
@@ -147,16 +154,7 @@ export class S {
           throw error;
         });
       }
-    }
-    return loaded;
-  }
-
-  /** Calls the listener after every completed load; returns the unsubscribe function. */
-  static onChange(listener: () => void): () => void {
-    S.listeners.add(listener);
-    return () => {
-      S.listeners.delete(listener);
-    };
+    });
   }
 
   /**

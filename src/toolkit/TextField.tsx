@@ -1,10 +1,11 @@
 // A one-line text field with a floating label, driven by a controller so that
 // the state can set the text without that counting as the member's edit.
 import { useId, useSyncExternalStore, type ClipboardEvent, type ReactNode } from 'react';
+import { Listeners } from './listeners';
 
 export class TextEditingController {
   private value = '';
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   get text(): string {
     return this.value;
@@ -13,13 +14,10 @@ export class TextEditingController {
   set text(value: string) {
     if (value === this.value) return;
     this.value = value;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): string => this.value;
 }

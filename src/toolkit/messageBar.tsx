@@ -1,6 +1,7 @@
 // Message bars: short texts at the bottom of one screen, one at a time, each
 // for the usual display time, announced to screen readers.
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Listeners } from './listeners';
 
 export const MESSAGE_BAR_DURATION_MS = 4000;
 
@@ -13,7 +14,7 @@ interface Bar {
 export class MessageBarKey {
   private queue: Bar[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   /** Every text shown so far, oldest first; kept small, for diagnostics in tests. */
   readonly shown: string[] = [];
 
@@ -35,15 +36,12 @@ export class MessageBarKey {
     this.emit();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): Bar | undefined => this.queue[0];
 
   private emit(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 }
 

@@ -10,6 +10,7 @@
 // and the back action leaves the app in the platform's usual way.
 
 import type { ReactNode } from 'react';
+import { Listeners } from './listeners';
 
 export interface PageRoute {
   readonly key: string;
@@ -66,7 +67,7 @@ export class Navigator {
   private pages: PageRoute[] = [];
   private dialogs: OpenDialog[] = [];
   private snapshot: NavigatorSnapshot = { pages: [], dialogs: [] };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private guardArmed = false;
   private popsToIgnore = 0;
   private backInProgress = false;
@@ -111,10 +112,7 @@ export class Navigator {
     };
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): NavigatorSnapshot => this.snapshot;
 
@@ -216,7 +214,7 @@ export class Navigator {
   private changed(): void {
     this.snapshot = { pages: this.pages, dialogs: this.dialogs };
     this.syncGuard();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   private syncGuard(): void {
