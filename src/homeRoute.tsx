@@ -6,22 +6,16 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { DataPellwick } from './data/data';
 import { uniqueKey, type PageRoute } from './toolkit/navigator';
+import { CachedPromise } from './toolkit/promises';
 
 type HomeModule = typeof import('./homeScreen');
 
 let loaded: HomeModule | undefined;
-let loading: Promise<HomeModule> | undefined;
+// A failed download may succeed on the next try.
+const loading = new CachedPromise<HomeModule>();
 
 function loadHome(): Promise<HomeModule> {
-  loading ??= import('./homeScreen').then(
-    (module) => (loaded = module),
-    (error: unknown) => {
-      // A failed download may succeed on the next try.
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
+  return loading.get(() => import('./homeScreen').then((module) => (loaded = module)));
 }
 
 const LazyHomeScreen = lazy(async () => ({ default: (await loadHome()).HomeScreen }));

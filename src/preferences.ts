@@ -12,6 +12,7 @@
 import { Constants } from './CONSTANTS';
 import { LocalStoragePreferenceStore, type PreferenceStore, type PreferenceValue } from './toolkit/preferenceStore';
 import { WebCryptoCredentialStore, type SecureCredentialStore } from './toolkit/secureCredentialStore';
+import { CachedPromise } from './toolkit/promises';
 
 const PIN = Constants.KEY_PASSWORD;
 
@@ -32,7 +33,7 @@ export class MySharedPreferences {
   }
 
   private _values: Values | undefined;
-  private _loading: Promise<Values> | undefined;
+  private readonly _loading = new CachedPromise<Values>();
   private _operations: Promise<void> = Promise.resolve();
   private _deviceWrites: Promise<void> = Promise.resolve();
 
@@ -112,17 +113,12 @@ export class MySharedPreferences {
 
   private _store(): Promise<Values> {
     if (this._values) return Promise.resolve(this._values);
-    if (!this._loading) {
-      const loading = new Promise<ReadonlyMap<string, PreferenceValue>>((resolve) => resolve(this._prefs.load())).then(
-        (loaded) => this._accept(loaded),
-      );
-      this._loading = loading;
-      // After a failure the next operation starts a new loading.
-      loading.catch(() => {
-        if (this._loading === loading) this._loading = undefined;
-      });
-    }
-    return this._loading;
+    // After a failure the next operation starts a new loading.
+    return this._loading.get(() =>
+      new Promise<ReadonlyMap<string, PreferenceValue>>((resolve) => resolve(this._prefs.load())).then((loaded) =>
+        this._accept(loaded),
+      ),
+    );
   }
 
   private _accept(loaded: ReadonlyMap<string, PreferenceValue>): Values {
