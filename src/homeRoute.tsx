@@ -6,7 +6,7 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { DataPellwick } from './data/data';
 import { uniqueKey, type PageRoute } from './toolkit/navigator';
-import { CachedPromise } from './toolkit/promises';
+import { CachedPromise, ignoreFailure } from './toolkit/promises';
 
 type HomeModule = typeof import('./homeScreen');
 
@@ -21,7 +21,7 @@ function loadHome(): Promise<HomeModule> {
 const LazyHomeScreen = lazy(async () => ({ default: (await loadHome()).HomeScreen }));
 
 export function prefetchHome(): void {
-  loadHome().catch(() => {});
+  loadHome().catch(ignoreFailure);
 }
 
 /** The home screen's page at once, for the route table, which builds synchronously. */
@@ -41,6 +41,6 @@ export function homeRouteNow(data: DataPellwick | undefined): PageRoute {
 
 /** The home screen's page for a snapshot, once its code is there. */
 export async function createHomeRoute(data: DataPellwick | undefined): Promise<PageRoute> {
-  await loadHome().catch(() => {});
+  await loadHome().catch(ignoreFailure);
   return homeRouteNow(data);
 }

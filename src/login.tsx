@@ -15,6 +15,7 @@ import { MessageBarHost, MessageBarKey } from './toolkit/messageBar';
 import { TextEditingController, TextField } from './toolkit/TextField';
 import { ProgressRing } from './toolkit/ProgressRing';
 import { uniqueKey, type DialogHandle, type Navigator, type PageRoute } from './toolkit/navigator';
+import { ignoreFailure } from './toolkit/promises';
 import { ScreenState } from './toolkit/state';
 import { useNavigator } from './toolkit/NavigatorView';
 import { createHomeRoute } from './homeRoute';
@@ -75,41 +76,41 @@ export class _Login extends ScreenState {
         this.setState(() => (this.email = value));
         this.userController.text = value ?? '';
       },
-      () => {},
+      ignoreFailure,
     );
     prefs.getStringValue(Constants.KEY_PASSWORD).then(
       (value) => {
         this.setState(() => (this.password = value));
         this.passController.text = value ?? '';
       },
-      () => {},
+      ignoreFailure,
     );
     prefs.getStringValue(Constants.KEY_FCMTOKEN).then(
       (value) => this.setState(() => (this.fcmToken = value)),
-      () => {},
+      ignoreFailure,
     );
     prefs.getBooleanValue(Constants.KEY_ISLOGOUT).then(
       (signedOut) => {
-        if (signedOut !== true) this.onButtonLogin().catch(() => {});
+        if (signedOut !== true) this.onButtonLogin().catch(ignoreFailure);
       },
-      () => {},
+      ignoreFailure,
     );
   }
 
   onUserChanged(text: string): void {
-    this.prefs.setStringValue(Constants.KEY_USERNAME, text).catch(() => {});
+    this.prefs.setStringValue(Constants.KEY_USERNAME, text).catch(ignoreFailure);
     this.setState(() => (this.email = text));
   }
 
   onPassChanged(text: string): void {
-    this.prefs.setStringValue(Constants.KEY_PASSWORD, text).catch(() => {});
+    this.prefs.setStringValue(Constants.KEY_PASSWORD, text).catch(ignoreFailure);
     this.setState(() => (this.password = text));
   }
 
   _onChangeLanguage(code: string): void {
     this.setState(() => (this.selectedLanguage = code));
     void this.loadLanguage(code).then(() => this.setState(() => {}));
-    this.prefs.setStringValue(Constants.KEY_LANGUAGE, code).catch(() => {});
+    this.prefs.setStringValue(Constants.KEY_LANGUAGE, code).catch(ignoreFailure);
   }
 
   /**
@@ -237,7 +238,7 @@ export function Login(): ReactNode {
         className="login-column"
         onSubmit={(event) => {
           event.preventDefault();
-          state.onButtonLogin().catch(() => {});
+          state.onButtonLogin().catch(ignoreFailure);
         }}
       >
         {state.imgLogo()}

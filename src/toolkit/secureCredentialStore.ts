@@ -4,7 +4,7 @@
 // sealed values live in IndexedDB, the one browser storage that keeps a
 // CryptoKey as it is. A phone build puts a Keychain/Keystore plugin behind the
 // same interface. Nothing here ever falls back to keeping a value in clear.
-import { CachedPromise } from './promises';
+import { CachedPromise, ignoreFailure } from './promises';
 
 export interface SecureCredentialStore {
   /** The value stored under the key; undefined when there is none. */
@@ -108,7 +108,7 @@ export class WebCryptoCredentialStore implements SecureCredentialStore {
 
   prepare(): void {
     try {
-      this._openDatabase(this._platform()).catch(() => {});
+      this._openDatabase(this._platform()).catch(ignoreFailure);
     } catch {
       // Unavailable: the first real operation reports it.
     }
