@@ -302,6 +302,9 @@ function ResetPinDialog({
           autoComplete="current-password"
           obscure
           labelStyle="hint"
+          // Enter here moves on to the new PIN; only the button, or Enter in
+          // the new PIN's field, sends the reset.
+          textInputAction="next"
           onChanged={(text) => state.setState(() => (state.oldpassword = text))}
         />
         <TextField

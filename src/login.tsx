@@ -23,7 +23,8 @@ import { createHomeRoute } from './homeRoute';
 /** The fixed text for any reply status other than 200, the same in every language. */
 export const NETWORK_FAILED = 'Network connect failed!';
 
-type Prefs = Pick<MySharedPreferences, 'getStringValue' | 'getBooleanValue' | 'setStringValue'>;
+type Prefs = Pick<MySharedPreferences, 'getStringValue' | 'getBooleanValue' | 'setStringValue'> &
+  Partial<Pick<MySharedPreferences, 'watchStringValue'>>;
 
 export interface LoginDeps {
   readonly navigator: Navigator;
@@ -95,6 +96,13 @@ export class _Login extends ScreenState {
       },
       ignoreFailure,
     );
+    // A PIN reset on the card saves the new PIN: the field and the next
+    // sign-in follow it. (The member's own edits arrive here too, already shown.)
+    prefs.watchStringValue?.(Constants.KEY_PASSWORD, (value) => {
+      if (value === this.passController.text) return;
+      this.setState(() => (this.password = value));
+      this.passController.text = value;
+    });
   }
 
   onUserChanged(text: string): void {

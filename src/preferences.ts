@@ -36,6 +36,7 @@ export class MySharedPreferences {
   private readonly _loading = new CachedPromise<Values>();
   private _operations: Promise<void> = Promise.resolve();
   private _deviceWrites: Promise<void> = Promise.resolve();
+  private readonly _watchers = new Map<string, Set<(value: string) => void>>();
 
   /** The PIN as this run knows it; unset until the secure store was read or written. */
   private _pin: { value: string | undefined } | undefined;
@@ -78,7 +79,20 @@ export class MySharedPreferences {
     });
   }
 
+  /**
+   * Calls the listener with every text later set under the key, at the call
+   * of `setStringValue` and in the order of those calls, so that a screen can
+   * follow a value that another screen changes. Gives the way to stop.
+   */
+  watchStringValue(key: string, listener: (value: string) => void): () => void {
+    const listeners = this._watchers.get(key) ?? new Set();
+    this._watchers.set(key, listeners);
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  }
+
   setStringValue(key: string, value: string): Promise<void> {
+    for (const listener of [...(this._watchers.get(key) ?? [])]) listener(value);
     return this._run((values) => {
       if (key === PIN) {
         this._pin = { value };

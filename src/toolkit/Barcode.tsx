@@ -11,8 +11,8 @@
 // so the drawing is then TEXT_SIZE px taller (barHeight + 15) to keep the
 // glyphs unclipped.
 //
-// Invalid or absent data: onError gets the encoder's message once per mount
-// and per change of data, and the drawing is an empty white box of the size
+// Invalid or absent data: onError gets the encoder's message each time the
+// barcode is drawn, and the drawing is an empty white box of the size
 // the data would have taken (hidden from assistive technology), so the layout
 // around it does not move and the member sees no message.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
@@ -114,17 +114,34 @@ export function Barcode({
 }: BarcodeProps) {
   const result = useMemo(() => tryEncodeCode39(data), [data]);
 
-  // Keyed on the encoding (hence on data) only, so a new onError function on
-  // each parent render does not report the same error again.
   const onErrorRef = useRef(onError);
   useEffect(() => {
     onErrorRef.current = onError;
   });
+  const svgRef = useRef<SVGSVGElement>(null);
+  // One report per drawing: when the barcode is first laid out, when its data
+  // changes, and each time it comes back into sight after being hidden (its
+  // page covered by another page, then uncovered). A redraw of the screen
+  // around it that leaves it on screen as it was draws nothing new and
+  // reports nothing, and neither does a new onError function.
   useEffect(() => {
-    if (!result.ok) onErrorRef.current?.(result.error.message);
+    const element = svgRef.current;
+    if (result.ok || !element) return undefined;
+    const message = result.error.message;
+    let inSight = false;
+    const check = () => {
+      const now = element.getClientRects().length > 0;
+      if (now && !inSight) onErrorRef.current?.(message);
+      inSight = now;
+    };
+    check();
+    if (typeof ResizeObserver !== 'function') return undefined;
+    // A hidden page's elements have no boxes: they shrink to nothing, and grow back when shown.
+    const observer = new ResizeObserver(check);
+    observer.observe(element);
+    return () => observer.disconnect();
   }, [result]);
 
-  const svgRef = useRef<SVGSVGElement>(null);
   const grid = useDevicePixelGrid(svgRef);
 
   const length = result.ok ? [...result.symbol.text].length : data ? [...data].length : 0;

@@ -8,6 +8,10 @@
 // browser's or the phone's back gesture arrives here as `popstate` instead of
 // leaving the app. With only the first page and no dialog there is no guard,
 // and the back action leaves the app in the platform's usual way.
+//
+// A dialog belongs to the page that was on top when it opened: once that page
+// is covered by a newly pushed page, or closed, its dialogs close (with no
+// answer), so that no dialog stands over a page that did not open it.
 
 import type { ReactNode } from 'react';
 import { Listeners } from './listeners';
@@ -37,6 +41,8 @@ export interface DialogRoute<T = unknown> {
 
 interface OpenDialog {
   readonly route: DialogRoute<never>;
+  /** The page that opened the dialog. */
+  readonly owner: PageRoute | undefined;
   readonly close: (answer?: unknown) => void;
 }
 
@@ -133,6 +139,7 @@ export class Navigator {
   push(route: PageRoute): void {
     this.pages = [...this.pages, route];
     this.changed();
+    this.closeDialogsOfHiddenPages();
   }
 
   /** Pops the top page. The first page is never popped this way. */
@@ -148,7 +155,13 @@ export class Navigator {
       this.pages = this.pages.slice(0, -1);
     }
     this.changed();
+    this.closeDialogsOfHiddenPages();
     return true;
+  }
+
+  private closeDialogsOfHiddenPages(): void {
+    const top = this.topPage;
+    for (const dialog of this.dialogs) if (dialog.owner && dialog.owner !== top) dialog.close(undefined);
   }
 
   /** Whether the back action has a dialog or a page above the first to close. */
@@ -163,6 +176,7 @@ export class Navigator {
     let open = true;
     const entry: OpenDialog = {
       route: route as DialogRoute<never>,
+      owner: this.topPage,
       close: (answer?: unknown) => {
         if (!open) return;
         open = false;

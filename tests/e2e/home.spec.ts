@@ -255,6 +255,49 @@ test.describe('the barcode', () => {
   });
 });
 
+test('a customer code with a lower-case letter: a "Barcode Error: " line each time the barcode is drawn again, none for redraws around it', async ({
+  page,
+  openApp,
+  seedPrefs,
+  consoleLog,
+}) => {
+  await seedPrefs(page, { userId: LOWER.userId, pin: LOWER.pin });
+  await openApp(page);
+  await expectCardOf(page, LOWER);
+  const home = homeScreen(page);
+  const barcodeErrors = () => consoleLog.entries.filter((e) => e.kind === 'debug' && e.text.startsWith('Barcode Error: ')).length;
+  /** Waits long enough for a line that is on its way to have come. */
+  const quiet = async () => {
+    await settled(page);
+    await page.waitForTimeout(300);
+  };
+  await expect.poll(barcodeErrors).toBe(1);
+
+  // The card redraws around the barcode, which stays on screen: no line.
+  await home.resetButton.click();
+  const reset = page.getByRole('dialog', { name: 'Reset PIN', exact: true });
+  await reset.getByLabel('Old PIN', { exact: true }).pressSequentially('12');
+  await reset.getByLabel('New PIN', { exact: true }).pressSequentially('34');
+  await reset.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await expect(home.dialogs).toHaveCount(0);
+  await quiet();
+  expect(barcodeErrors()).toBe(1);
+
+  // Covered by a list and uncovered, the barcode is drawn again each time.
+  let expected = 1;
+  for (const list of ['History', 'Notification'] as const) {
+    await home.action(list).click();
+    await expect(page.locator('main.list-screen')).toBeVisible();
+    await quiet();
+    expect(barcodeErrors(), `while ${list} covers the card`).toBe(expected);
+    await page.goBack();
+    await expect(home.card).toBeVisible();
+    await expect.poll(barcodeErrors, { message: `back from ${list}` }).toBe(++expected);
+  }
+  await quiet();
+  expect(barcodeErrors()).toBe(3);
+});
+
 test.describe('back on the card', () => {
   const stays: Array<[string, (page: Page) => Promise<void>]> = [
     ['"No"', (page) => homeScreen(page).exitDialog.getByRole('button', { name: 'No', exact: true }).click()],

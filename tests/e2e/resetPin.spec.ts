@@ -7,7 +7,7 @@ import { makeMembers } from '../../member-service/members.mjs';
 import { animationsDone, expect, expectNoAxeViolations, settled, test, type SavedValues } from './support/fixtures';
 import { memberBody } from './support/members';
 import { replies, type Handler } from './support/scriptedService';
-import { homeScreen, resetDialog } from './support/screens';
+import { homeScreen, loginScreen, resetDialog } from './support/screens';
 
 const [FULL] = makeMembers();
 if (!FULL) throw new Error('the sample members are missing');
@@ -299,6 +299,60 @@ test('two quick taps send two requests, and their replies give two message bars 
   await expect(home.card).toBeVisible();
   await expect(page.locator('main.login-screen')).toBeHidden();
   await expect(reset.dialogs).toHaveCount(0);
+});
+
+test('Enter in the old PIN moves to the new PIN and sends nothing; Enter in the new PIN sends the reset with both', async ({
+  page,
+  service,
+  startSignedIn,
+}) => {
+  await startSignedIn(page);
+  const home = homeScreen(page);
+  const reset = await openDialog(page);
+  await reset.oldPin.fill(FULL.pin);
+  await reset.oldPin.press('Enter');
+
+  await expect(reset.newPin).toBeFocused();
+  await settled(page);
+  expect(service.requests('reset')).toHaveLength(0);
+  await expect(reset.dialog).toBeVisible();
+  await expect(reset.oldPin).toHaveValue(FULL.pin);
+  await expect(reset.oldPin).toHaveAttribute('enterkeyhint', 'next');
+
+  await page.keyboard.type(NEW_PIN);
+  await page.keyboard.press('Enter');
+  const [request] = await service.waitForRequests('reset');
+  expect(request!.rawQuery).toBe(`email=${FULL.userId}&oldpassword=${FULL.pin}&newpassword=${NEW_PIN}`);
+  await expect(home.messageBar).toHaveText(CHANGED);
+  await expect(reset.dialogs).toHaveCount(0);
+});
+
+test("after a successful reset the login screen holds the new PIN: back, Yes and LOGIN sign in with it", async ({
+  page,
+  service,
+  startSignedIn,
+}) => {
+  await startSignedIn(page);
+  const home = homeScreen(page);
+  const login = loginScreen(page);
+  const reset = await openDialog(page);
+  await reset.oldPin.fill(FULL.pin);
+  await reset.newPin.fill(NEW_PIN);
+  await reset.reset.click();
+  await expect(home.messageBar).toHaveText(CHANGED);
+  await expect(reset.dialogs).toHaveCount(0);
+
+  await page.goBack();
+  await home.exitDialog.getByRole('button', { name: 'Yes', exact: true }).click();
+  await expect(login.screen).toBeVisible();
+  await expect(login.pin).toHaveValue(NEW_PIN);
+  await expect(login.userId).toHaveValue(FULL.userId);
+
+  await login.button.click();
+  await expect(home.card).toBeVisible();
+  const logins = service.requests('login');
+  expect(logins).toHaveLength(2);
+  expect(logins[1]!.rawQuery).toBe(`email=${FULL.userId}&password=${NEW_PIN}&fcm_token&login_type=0`);
 });
 
 // The bars' times, read off the page's own clock: once paused, the page's

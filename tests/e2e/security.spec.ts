@@ -358,9 +358,11 @@ test('no PIN ever reaches the console', async ({ page, service, openApp, console
   await resetPin(page, PIN, NEW_PIN);
   await expect.poll(() => service.requests('reset').length).toBe(2);
 
-  // Signed out, the login screen still holds the old PIN: refused.
+  // Signed out, the login screen holds the new PIN; the old one, typed again, is refused.
   await home.action('Sign Out').click();
   await expect(login.screen).toBeVisible();
+  await login.pin.clear();
+  await login.pin.pressSequentially(PIN);
   finished = finishedSignIn();
   await login.button.click();
   await finished;
@@ -597,4 +599,57 @@ test('the PIN is kept in no readable form, and still reads back after a reload',
   expect(await placesHoldingPin(page, PIN), 'after a reload').toEqual([]);
   expect((await context.cookies()).filter((cookie) => cookie.value.includes(PIN) || cookie.name.includes(PIN))).toEqual([]);
   expect(consoleLog.contains(PIN), 'the PIN appears in the console').toBe(false);
+});
+
+/** Where the PIN stands in the page's markup: attributes of any element, or anywhere in the serialised document. */
+async function pinInMarkup(page: Page, pin: string): Promise<string[]> {
+  const found = await page.evaluate((pin) => {
+    const hits: string[] = [];
+    for (const element of document.querySelectorAll('*')) {
+      for (const attribute of element.attributes) {
+        if (attribute.value.includes(pin)) hits.push(`<${element.localName} ${attribute.name}>`);
+      }
+    }
+    return hits;
+  }, pin);
+  if ((await page.content()).includes(pin)) found.push('the serialised document');
+  return found;
+}
+
+test('the PIN fields hold the PIN only as their value, never in the markup: loaded, typed, in the reset dialog and after a reset', async ({
+  page,
+  service,
+  openApp,
+  seedPrefs,
+}) => {
+  const login = loginScreen(page);
+  const home = homeScreen(page);
+  scriptPinService(service);
+  await seedPrefs(page, { userId: USER, pin: PIN, signedOut: true });
+  await openApp(page);
+
+  await expect(login.pin).toHaveValue(PIN);
+  expect(await pinInMarkup(page, PIN), 'the saved PIN, loaded into the field').toEqual([]);
+
+  await login.pin.fill('');
+  await login.pin.pressSequentially(PIN);
+  await expect(login.pin).toHaveValue(PIN);
+  expect(await pinInMarkup(page, PIN), 'the PIN as typed').toEqual([]);
+
+  await login.button.click();
+  await expect(home.card).toBeVisible();
+  await home.resetButton.click();
+  const reset = resetDialog(page);
+  await reset.oldPin.pressSequentially(PIN);
+  await reset.newPin.pressSequentially(NEW_PIN);
+  await expect(reset.newPin).toHaveValue(NEW_PIN);
+  expect(await pinInMarkup(page, PIN), 'the old PIN in the reset dialog (and the login field beneath)').toEqual([]);
+  expect(await pinInMarkup(page, NEW_PIN), 'the new PIN in the reset dialog').toEqual([]);
+
+  // The login field beneath the card now holds the new PIN.
+  await reset.reset.click();
+  await expect(home.messageBar).toHaveText(PIN_CHANGED_BY_SERVICE);
+  await expect(reset.dialogs).toHaveCount(0);
+  await expect(login.pin).toHaveValue(NEW_PIN);
+  expect(await pinInMarkup(page, NEW_PIN), 'the new PIN in the login field').toEqual([]);
 });

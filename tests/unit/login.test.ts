@@ -255,16 +255,20 @@ describe('sign-in replies', () => {
     expect(t.dialogs()).toEqual([]);
   });
 
-  it('a reply whose dialog was closed by back closes nothing else', async () => {
+  it.each<[string, SignInOutcome, string[], 'stays' | 'closes with the covered login screen']>([
+    ['a refusal', { kind: 'refused', reason: 'No.' }, ['login'], 'stays'],
+    // The later dialog belongs to the login screen, which the card now covers.
+    ['a sign-in', { kind: 'signedIn', data: SNAPSHOT }, ['login', 'home-1'], 'closes with the covered login screen'],
+  ])('a reply whose dialog was closed by back closes nothing else itself: after %s the later wait dialog %s', async (_, outcome, pages, later) => {
     const t = await idle();
     void t.state.onButtonLogin();
     await t.navigator.handleBack();
     expect(t.dialogs()).toEqual([]);
     void t.state.onButtonLogin();
-    const [later] = t.dialogs();
+    const [laterDialog] = t.dialogs();
 
-    await t.signIn.call(0).reply({ kind: 'signedIn', data: SNAPSHOT });
-    expect(t.pages()).toEqual(['login', 'home-1']);
-    expect(t.dialogs()).toEqual([later]);
+    await t.signIn.call(0).reply(outcome);
+    expect(t.pages()).toEqual(pages);
+    expect(t.dialogs()).toEqual(later === 'stays' ? [laterDialog] : []);
   });
 });

@@ -96,3 +96,41 @@ describe('Navigator', () => {
     expect(other.isOpen()).toBe(true);
   });
 });
+
+describe('dialogs belong to the page that opened them', () => {
+  const dialog = (nav: Navigator, key: string) => nav.showDialog<boolean>({ key, build: () => null });
+  const open = (nav: Navigator) => nav.getSnapshot().dialogs.map((d) => d.route.key);
+
+  it.each<[string, (nav: Navigator, card: PageRoute) => void, string[]]>([
+    ['a page pushed over the card closes its dialog', (nav) => nav.push(page('card-2')), []],
+    ['the card popped closes its dialog', (nav, card) => nav.pop(card), []],
+    ['a page beneath it popped leaves it', (nav) => nav.pop(nav.getSnapshot().pages[1]), ['card-dialog']],
+    ['another dialog closing leaves it', (nav) => dialog(nav, 'other').close(), ['card-dialog']],
+  ])('%s', async (_, change, left) => {
+    const { history, nav } = setUp();
+    nav.push(page('under'));
+    const card = page('card');
+    nav.push(card);
+    const list = page('list');
+    nav.push(list);
+    nav.pop(list);
+    const handle = dialog(nav, 'card-dialog');
+    change(nav, card);
+    expect(open(nav)).toEqual(left);
+    if (left.length === 0) await expect(handle.result).resolves.toBeUndefined();
+    expect(handle.isOpen()).toBe(left.length > 0);
+    await landed();
+    // The history guard is still in step: one entry while there is something to close.
+    expect(history.depth).toBe(nav.hasSomethingToClose() ? 1 : 0);
+  });
+
+  it("a page's dialog stays while the page is on top, and a dialog opened over it goes with it", () => {
+    const { nav } = setUp();
+    nav.push(page('card'));
+    dialog(nav, 'first');
+    dialog(nav, 'second');
+    expect(open(nav)).toEqual(['first', 'second']);
+    nav.push(page('card-2'));
+    expect(open(nav)).toEqual([]);
+  });
+});

@@ -44,10 +44,11 @@ function fetchVia(base: string): FetchFunction {
   return async (input, init) => {
     const response = await fetch(base + input, init);
     const arrayBuffer = response.arrayBuffer.bind(response);
-    response.arrayBuffer = () => {
+    response.arrayBuffer = async () => {
       bodyRead = true;
+      const bytes = await arrayBuffer();
       events.push('body');
-      return arrayBuffer();
+      return bytes;
     };
     return response;
   };
@@ -173,7 +174,8 @@ describe('sign-in request', () => {
     events.push('outcome');
     check(outcome);
     expect(bodyRead).toBe(readsBody);
-    expect(events).toEqual(readsBody ? ['reply', 'body', 'outcome'] : ['reply', 'outcome']);
+    // The reply counts as arrived only once a body that is read has arrived whole.
+    expect(events).toEqual(readsBody ? ['body', 'reply', 'outcome'] : ['reply', 'outcome']);
   });
 
   it('ends in a transport error when nothing answers, without onReply', async () => {
