@@ -12,6 +12,7 @@
 import { Constants } from './CONSTANTS';
 import { LocalStoragePreferenceStore, type PreferenceStore, type PreferenceValue } from './toolkit/preferenceStore';
 import { WebCryptoCredentialStore, type SecureCredentialStore } from './toolkit/secureCredentialStore';
+import { Listeners } from './toolkit/listeners';
 import { CachedPromise } from './toolkit/promises';
 
 const PIN = Constants.KEY_PASSWORD;
@@ -36,7 +37,7 @@ export class MySharedPreferences {
   private readonly _loading = new CachedPromise<Values>();
   private _operations: Promise<void> = Promise.resolve();
   private _deviceWrites: Promise<void> = Promise.resolve();
-  private readonly _watchers = new Map<string, Set<(value: string) => void>>();
+  private readonly _watchers = new Map<string, Listeners<[value: string]>>();
 
   /** The PIN as this run knows it; unset until the secure store was read or written. */
   private _pin: { value: string | undefined } | undefined;
@@ -85,14 +86,13 @@ export class MySharedPreferences {
    * follow a value that another screen changes. Gives the way to stop.
    */
   watchStringValue(key: string, listener: (value: string) => void): () => void {
-    const listeners = this._watchers.get(key) ?? new Set();
+    const listeners = this._watchers.get(key) ?? new Listeners<[value: string]>();
     this._watchers.set(key, listeners);
-    listeners.add(listener);
-    return () => void listeners.delete(listener);
+    return listeners.add(listener);
   }
 
   setStringValue(key: string, value: string): Promise<void> {
-    for (const listener of [...(this._watchers.get(key) ?? [])]) listener(value);
+    this._watchers.get(key)?.notify(value);
     return this._run((values) => {
       if (key === PIN) {
         this._pin = { value };
