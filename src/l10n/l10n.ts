@@ -1,6 +1,8 @@
 // The message catalogue as the screens see it: the accessor class `S`, the
-// locale type and its naming rules, and the delegate that the app frame's
-// localization scope loads. No React here: the scope side is in scope.tsx.
+// naming rules of locales, and the delegate that the app frame's localization
+// scope loads. The locale type, the delegate interface and the choice among
+// the device's languages are the frame's (toolkit/locale.ts). No React here:
+// the scope side is in scope.tsx.
 import {
   canonicalizedLocale,
   getCurrentLocale,
@@ -10,13 +12,9 @@ import {
   setCurrentLocale,
 } from './intl/messages_all';
 import { Listeners } from '../toolkit/listeners';
+import { resolveLocale, type Locale, type LocalizationsDelegate } from '../toolkit/locale';
 
-/** A language with an optional script and country, e.g. { languageCode: 'vi', countryCode: 'VN' }. */
-export interface Locale {
-  readonly languageCode: string;
-  readonly scriptCode?: string;
-  readonly countryCode?: string;
-}
+export type { Locale, LocalizationsDelegate };
 
 // Deprecated codes and their successors. Intl.Locale would replace these
 // too, but it also rewrites codes that are merely non-preferred (tl -> fil,
@@ -272,13 +270,6 @@ export class S {
   }
 }
 
-/** A source of texts that a localization scope loads for its locale. */
-export interface LocalizationsDelegate<T = unknown> {
-  isSupported(locale?: Locale | null): boolean;
-  load(locale: Locale): Promise<T>;
-  shouldReload(old: LocalizationsDelegate<T>): boolean;
-}
-
 const SUPPORTED_LOCALES: readonly Locale[] = Object.freeze([
   Object.freeze({ languageCode: 'en' }),
   Object.freeze({ languageCode: 'vi' }),
@@ -312,12 +303,7 @@ export const AppLocalizationDelegate = Object.freeze({
  * that supported entry; English when none is.
  */
 export function resolveDeviceLocale(preferred: readonly string[]): Locale {
-  for (const tag of preferred) {
-    const languageCode = languageCodeOf(parseLocaleTag(tag));
-    const match = SUPPORTED_LOCALES.find((supported) => supported.languageCode === languageCode);
-    if (match !== undefined) return match;
-  }
-  return SUPPORTED_LOCALES[0] ?? { languageCode: 'en' };
+  return resolveLocale(preferred, SUPPORTED_LOCALES, (tag) => languageCodeOf(parseLocaleTag(tag)));
 }
 
 /**

@@ -6,20 +6,8 @@ import type { ReactNode } from 'react';
 import { Navigator } from './navigator';
 import { NavigatorView } from './NavigatorView';
 import { setToolkitLanguage } from './localizations';
+import { resolveLocale, type Locale, type LocalizationsDelegate } from './locale';
 import { attachPhoneBackButton } from './phoneBack';
-
-export interface LocaleLike {
-  readonly languageCode: string;
-  readonly scriptCode?: string;
-  readonly countryCode?: string;
-}
-
-/** A source of texts for one area of the app, loaded for the resolved language. */
-export interface LocalizationsDelegate {
-  isSupported(locale: LocaleLike | null | undefined): boolean;
-  load(locale: LocaleLike): Promise<unknown>;
-  shouldReload(old: LocalizationsDelegate): boolean;
-}
 
 export type RouteBuilder = () => ReactNode;
 
@@ -27,7 +15,7 @@ export interface AppFrameSettings {
   readonly home: RouteBuilder;
   readonly routes: ReadonlyMap<string, RouteBuilder>;
   readonly localizationsDelegates: readonly LocalizationsDelegate[];
-  readonly supportedLocales: readonly LocaleLike[];
+  readonly supportedLocales: readonly Locale[];
   /** The localization scope around every page and dialog. */
   readonly scope?: (tree: ReactNode) => ReactNode;
 }
@@ -47,29 +35,6 @@ export const DirectionalityDelegate: LocalizationsDelegate = {
   },
   shouldReload: () => false,
 };
-
-function languageOfTag(tag: string): string {
-  try {
-    return new Intl.Locale(tag).language;
-  } catch {
-    return tag.split(/[-_]/)[0]?.toLowerCase() ?? '';
-  }
-}
-
-/**
- * The first of the device's preferred languages that the app supports, or
- * the first supported language when none is.
- */
-export function resolveLocale(preferred: readonly string[], supported: readonly LocaleLike[]): LocaleLike {
-  for (const tag of preferred) {
-    const language = languageOfTag(tag);
-    const match = supported.find((l) => l.languageCode === language);
-    if (match) return match;
-  }
-  const first = supported[0];
-  if (!first) throw new Error('The app supports no language');
-  return first;
-}
 
 export class AppFrame {
   readonly navigator: Navigator;
