@@ -221,7 +221,7 @@ export class _HomeScreenState extends ScreenState {
       { icon: 'images/ic_vouche.png', label: s.voucher, run: () => this.openList('voucher'), line: true },
       {
         icon: 'images/ic_logout.png',
-        label: lookupMessage('sign_out', 'Sign Out'),
+        label: lookupMessage('sign_out'),
         run: () => this._onLogout(),
         line: false,
       },

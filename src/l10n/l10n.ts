@@ -105,9 +105,9 @@ function languageTag(name: string): string {
  *
  * The accessors are getters named exactly as their message keys
  * (`s.btn_login`, not `s.btn_login()`), so that a screen reads a text the way
- * it reads a field. Each carries its key and its English text, which is the
- * answer until a load completes and whenever the current language has no
- * text for the key. `btn_next`, `sign_out` and `t_login_box` are in the
+ * it reads a field. Each carries its key; the English table (messages_en.ts)
+ * gives the answer until a load completes and whenever the current language
+ * has no text for the key. `btn_next`, `sign_out` and `t_login_box` are in the
  * tables but have no accessor: no screen shows `btn_next` or `t_login_box`,
  * and the home screen reads `sign_out`, the name of its sign-out button,
  * through the lookup itself.
@@ -186,87 +186,87 @@ export class S {
   }
 
   get btn_login(): string {
-    return lookupMessage('btn_login', 'LOGIN');
+    return lookupMessage('btn_login');
   }
 
   get button_no(): string {
-    return lookupMessage('button_no', 'No');
+    return lookupMessage('button_no');
   }
 
   get button_yes(): string {
-    return lookupMessage('button_yes', 'Yes');
+    return lookupMessage('button_yes');
   }
 
   get cancel(): string {
-    return lookupMessage('cancel', 'Cancel');
+    return lookupMessage('cancel');
   }
 
   get currency(): string {
-    return lookupMessage('currency', 'CURRENCY');
+    return lookupMessage('currency');
   }
 
   get f_password(): string {
-    return lookupMessage('f_password', 'Password');
+    return lookupMessage('f_password');
   }
 
   get f_username(): string {
-    return lookupMessage('f_username', 'User Id (*)');
+    return lookupMessage('f_username');
   }
 
   get history(): string {
-    return lookupMessage('history', 'History');
+    return lookupMessage('history');
   }
 
   get lang_EN(): string {
-    return lookupMessage('lang_EN', 'English');
+    return lookupMessage('lang_EN');
   }
 
   get lang_VN(): string {
-    return lookupMessage('lang_VN', 'Vietnamese');
+    return lookupMessage('lang_VN');
   }
 
   get level(): string {
-    return lookupMessage('level', 'LEVEL');
+    return lookupMessage('level');
   }
 
   get msg_wait(): string {
-    return lookupMessage('msg_wait', 'Please, wait...');
+    return lookupMessage('msg_wait');
   }
 
   get new_password(): string {
-    return lookupMessage('new_password', 'New PIN');
+    return lookupMessage('new_password');
   }
 
   get notification(): string {
-    return lookupMessage('notification', 'Notification');
+    return lookupMessage('notification');
   }
 
   get old_password(): string {
-    return lookupMessage('old_password', 'Old PIN');
+    return lookupMessage('old_password');
   }
 
   get point(): string {
-    return lookupMessage('point', 'POINT');
+    return lookupMessage('point');
   }
 
   get pop_msg(): string {
-    return lookupMessage('pop_msg', 'Do you want to exit an App');
+    return lookupMessage('pop_msg');
   }
 
   get pop_title(): string {
-    return lookupMessage('pop_title', 'Are you sure?');
+    return lookupMessage('pop_title');
   }
 
   get reset_password(): string {
-    return lookupMessage('reset_password', 'Reset PIN');
+    return lookupMessage('reset_password');
   }
 
   get select_lang(): string {
-    return lookupMessage('select_lang', 'Language');
+    return lookupMessage('select_lang');
   }
 
   get voucher(): string {
-    return lookupMessage('voucher', 'Voucher');
+    return lookupMessage('voucher');
   }
 }
 
