@@ -7,7 +7,7 @@ import { History } from '../../src/data/history';
 import { MyNotification } from '../../src/data/notification';
 import { Result } from '../../src/data/result';
 import { Voucher } from '../../src/data/voucher';
-import { customer, line, notification, reply, voucher } from './support/sampleReply';
+import { customer, line, reply, voucher } from './support/sampleReply';
 
 /** The reply with `changes` applied: a value of undefined removes the key. */
 function withKeys(base: object, changes: Record<string, unknown>): Record<string, unknown> {
