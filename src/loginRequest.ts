@@ -6,6 +6,7 @@ import { decodeSnapshot } from './data/decode';
 import { asObject, ownValue } from './data/fields';
 import { Result } from './data/result';
 import { BASE_PATH, formAddress, getRequest, SERVICE_ORIGIN, type FetchFunction, type Query } from './RESTClient';
+import { ignoreFailure } from './toolkit/promises';
 
 /** The sign-in endpoint. */
 export const LOGIN_API_URL: string = SERVICE_ORIGIN + BASE_PATH + '/login';
@@ -55,7 +56,7 @@ export async function signIn(query: Query, hooks: SignInHooks = {}, fetchImpl?: 
   // The body of a 200 reply is read whole before the reply counts as arrived:
   // a large one can take seconds after its headers on a slow network.
   const text = reply.status === 200 ? reply.readText() : undefined;
-  await text?.catch(() => {});
+  await text?.catch(ignoreFailure);
   hooks.onReply?.();
   if (text === undefined) return { kind: 'badStatus', status: reply.status };
   try {

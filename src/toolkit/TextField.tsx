@@ -5,10 +5,11 @@
 // `value` attribute: an attribute is part of the markup, and a PIN there would
 // be in every dump or saved copy of the page.
 import { useId, useLayoutEffect, useRef, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { Listeners } from './listeners';
 
 export class TextEditingController {
   private value = '';
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   get text(): string {
     return this.value;
@@ -17,13 +18,10 @@ export class TextEditingController {
   set text(value: string) {
     if (value === this.value) return;
     this.value = value;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): string => this.value;
 }

@@ -3,6 +3,7 @@
 // a screen the member can see: one shown while its screen is covered by
 // another page, or after the screen has closed, is dropped.
 import { use, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Listeners } from './listeners';
 import { NavigatorContext, usePageRoute } from './NavigatorView';
 
 export const MESSAGE_BAR_DURATION_MS = 4000;
@@ -16,7 +17,7 @@ interface Bar {
 export class MessageBarKey {
   private queue: Bar[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   /** Every text shown so far, oldest first; kept small, for diagnostics in tests. */
   readonly shown: string[] = [];
   /** Whether the screen of this key is in sight; set by its host (no host yet: a screen being built). */
@@ -49,15 +50,12 @@ export class MessageBarKey {
     this.emit();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): Bar | undefined => this.queue[0];
 
   private emit(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 }
 

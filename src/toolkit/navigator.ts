@@ -14,6 +14,7 @@
 // answer), so that no dialog stands over a page that did not open it.
 
 import type { ReactNode } from 'react';
+import { Listeners } from './listeners';
 
 export interface PageRoute {
   readonly key: string;
@@ -72,7 +73,7 @@ export class Navigator {
   private pages: PageRoute[] = [];
   private dialogs: OpenDialog[] = [];
   private snapshot: NavigatorSnapshot = { pages: [], dialogs: [] };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private guardArmed = false;
   private popsToIgnore = 0;
   private backInProgress = false;
@@ -117,10 +118,7 @@ export class Navigator {
     };
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): NavigatorSnapshot => this.snapshot;
 
@@ -169,10 +167,6 @@ export class Navigator {
   /** Whether the back action has a dialog or a page above the first to close. */
   hasSomethingToClose(): boolean {
     return this.dialogs.length > 0 || this.pages.length > 1;
-  }
-
-  isOnStack(route: PageRoute): boolean {
-    return this.pages.includes(route);
   }
 
   /** Opens a modal dialog above everything; a tap outside it does not close it. */
@@ -234,7 +228,7 @@ export class Navigator {
   private changed(): void {
     this.snapshot = { pages: this.pages, dialogs: this.dialogs };
     this.syncGuard();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   private syncGuard(): void {

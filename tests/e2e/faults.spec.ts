@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { makeMembers } from '../../member-service/members.mjs';
 import { LOGIN_PATH, RESET_PATH } from '../../member-service/server.mjs';
 import { expect, settled, test } from './support/fixtures';
+import { memberBody } from './support/members';
 import { replies, type Handler, type ScriptedService } from './support/scriptedService';
 import { homeScreen, loginScreen, NETWORK_FAILED } from './support/screens';
 
@@ -18,21 +19,10 @@ const FAILED = 'Failed!';
 /** The demo service's reply to a changed PIN. */
 const PIN_CHANGED_BY_SERVICE = 'Your PIN has been changed.';
 
-/** A sign-in reply body that decodes into the full member's snapshot. */
-function memberBody(customer: Record<string, string> = FULL!.customer): Record<string, unknown> {
-  return {
-    Result: { Code: '1', Message: 'Signed in.' },
-    Customer: customer,
-    MyVoucher: FULL!.vouchers,
-    Notification: FULL!.notifications,
-    PurchaseHistory: FULL!.history,
-  };
-}
-
 /** The member body as UTF-8 bytes with `bytes` in place of the first name. */
 function memberBodyWithNameBytes(bytes: readonly number[]): Buffer {
   const marker = '\u0000NAME\u0000';
-  const [before, after] = JSON.stringify(memberBody({ ...FULL!.customer, FirstName: marker })).split(JSON.stringify(marker).slice(1, -1));
+  const [before, after] = JSON.stringify(memberBody({ Customer: { ...FULL!.customer, FirstName: marker } })).split(JSON.stringify(marker).slice(1, -1));
   if (before === undefined || after === undefined) throw new Error('marker not found');
   return Buffer.concat([Buffer.from(before, 'utf8'), Buffer.from(bytes), Buffer.from(after, 'utf8')]);
 }

@@ -8,7 +8,7 @@ import { devices, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { makeMembers } from '../../member-service/members.mjs';
 import { decodeCode39Png } from './support/decodeBarcode';
-import { expect, expectNoAxeViolations, settled, test } from './support/fixtures';
+import { animationsDone, expect, expectNoAxeViolations, settled, test } from './support/fixtures';
 import { replies, type ScriptedService } from './support/scriptedService';
 import { homeScreen, type Language, loginScreen, TEXTS } from './support/screens';
 
@@ -55,13 +55,6 @@ async function typeAndSignIn(
   await login.pin.fill(member.pin);
   await login.button.click();
   await expect(homeScreen(page, language).card).toBeVisible();
-}
-
-/** Waits until no finite animation (a page sliding in) is still running. */
-async function animationsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
 }
 
 interface BarsExtent {

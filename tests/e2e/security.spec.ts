@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { makeMembers } from '../../member-service/members.mjs';
 import { LOGIN_PATH } from '../../member-service/server.mjs';
 import { expect, settled, test } from './support/fixtures';
+import { memberBody } from './support/members';
 import { replies, type Handler, type ScriptedService } from './support/scriptedService';
 import { homeScreen, listScreen, loginScreen, NETWORK_FAILED, resetDialog } from './support/screens';
 
@@ -301,13 +302,7 @@ const WRONG_PIN = '604815';
  */
 function scriptPinService(service: ScriptedService): Handler {
   let current = PIN;
-  const signedIn = replies.json(200, {
-    Result: { Code: '1', Message: 'Signed in.' },
-    Customer: FULL!.customer,
-    MyVoucher: FULL!.vouchers,
-    Notification: FULL!.notifications,
-    PurchaseHistory: FULL!.history,
-  });
+  const signedIn = replies.json(200, memberBody());
   const refused = replies.json(200, { Result: { Code: '0', Message: REFUSAL } });
   const login: Handler = (req, res, query, context) =>
     (query.get('email') === USER && query.get('password') === current ? signedIn : refused)(req, res, query, context);

@@ -1,32 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator, type PageRoute } from '../../src/toolkit/navigator';
-
-/**
- * A stand-in for the window and its history that records how deep the app's
- * entries go. Like a browser, it applies a back step later and then fires
- * popstate.
- */
-class FakeWindow extends EventTarget {
-  depth = 0;
-  readonly history = {
-    state: null as unknown,
-    pushState: () => {
-      this.depth++;
-    },
-    back: () => {
-      // The step's target is fixed when it is asked for, as in browsers.
-      const target = this.depth - 1;
-      setTimeout(() => {
-        this.depth = target;
-        this.dispatchEvent(new Event('popstate'));
-      }, 0);
-    },
-  };
-  /** The member's own back gesture. */
-  userBack(): void {
-    this.history.back();
-  }
-}
+import { FakeWindow } from './support/fakeBrowser';
 
 const page = (key: string, backHook?: () => Promise<boolean>): PageRoute => ({ key, build: () => null, backHook });
 const landed = () => new Promise((resolve) => setTimeout(resolve, 5));

@@ -8,6 +8,7 @@ import { DecodingError } from '../../src/data/decode';
 import { LOGIN_API_URL, signIn, signInQuery, type SignInOutcome } from '../../src/loginRequest';
 import { BASE_PATH, Failure, formAddress, normaliseOrigin, RESTClient, SERVICE_ORIGIN, type FetchFunction } from '../../src/RESTClient';
 import { ReplyReadError } from '../../src/toolkit/charset';
+import { customer } from './support/sampleReply';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -63,7 +64,6 @@ function reply(status: number, body: unknown, contentType: string | null = 'appl
   };
 }
 
-const customer = { Available: '120', Currency: '50000', CustomerCode: 'KH001', Email: 'a@b.vn', FirstName: 'Hà', LastName: 'Nguyễn', Level: 'Gold' };
 const snapshot = { Customer: customer, MyVoucher: [{ Serial: 'V1' }], Notification: [], PurchaseHistory: [], StoreName: 'Q1' };
 
 async function closedPortOrigin(): Promise<string> {
