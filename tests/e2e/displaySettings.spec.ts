@@ -30,23 +30,15 @@ async function phone(browser: Browser, options: BrowserContextOptions) {
   return browser.newContext({ ...devices['Pixel 7'], deviceScaleFactor: 2, ...options });
 }
 
-/**
- * Signs in as the full member: from saved values in English unless `typed`,
- * typed (after picking the language) otherwise.
- */
-async function signIn(page: Page, openApp: Open, seedPrefs: Seed, language: Language = 'en', typed = false): Promise<void> {
-  if (language === 'en' && !typed) {
-    await seedPrefs(page, { userId: FULL!.userId, pin: FULL!.pin });
-    await openApp(page);
-  } else {
-    await seedPrefs(page, { signedOut: true });
-    await openApp(page);
-    if (language !== 'en') await loginScreen(page).language.selectOption(language);
-    const login = loginScreen(page, language);
-    await login.userId.fill(FULL!.userId);
-    await login.pin.fill(FULL!.pin);
-    await login.button.click();
-  }
+/** Signs in as the full member by typing, after picking the language. */
+async function typeSignIn(page: Page, openApp: Open, seedPrefs: Seed, language: Language): Promise<void> {
+  await seedPrefs(page, { signedOut: true });
+  await openApp(page);
+  if (language !== 'en') await loginScreen(page).language.selectOption(language);
+  const login = loginScreen(page, language);
+  await login.userId.fill(FULL!.userId);
+  await login.pin.fill(FULL!.pin);
+  await login.button.click();
   await expect(homeScreen(page, language).card).toBeVisible();
 }
 
@@ -64,13 +56,12 @@ async function readInside(page: Page, box: Locator): Promise<string> {
 
 test('forced colours, dark, at ratio 2: ZXing reads the card, every voucher and the till view; the rest of the screen takes the forced colours', async ({
   browser,
-  openApp,
-  seedPrefs,
+  startSignedIn,
 }) => {
   const context = await phone(browser, FORCED_COLOURS);
   try {
     const page = await context.newPage();
-    await signIn(page, openApp, seedPrefs);
+    await startSignedIn(page);
     const home = homeScreen(page);
     expect(await page.evaluate(() => matchMedia('(forced-colors: active)').matches)).toBe(true);
     expect(await home.resetButton.evaluate((button) => getComputedStyle(button).backgroundColor)).not.toBe(RESET_RED);
@@ -193,7 +184,7 @@ test.describe('motion', () => {
       const page = await context.newPage();
       const seen = await watchAnimations(page);
       // Typed, so that the fields' labels float up as they take the focus.
-      await signIn(page, openApp, seedPrefs, 'en', true);
+      await typeSignIn(page, openApp, seedPrefs, 'en');
       await roundOfTheScreens(page);
       const animations = await seen();
       expect(animations.filter((a) => a.iterations !== Infinity && longerThan100ms(a))).toEqual([]);
@@ -217,7 +208,7 @@ test.describe('motion', () => {
       const page = await context.newPage();
       const seen = await watchAnimations(page);
       // Typed, so that the fields' labels float up as they take the focus.
-      await signIn(page, openApp, seedPrefs, 'en', true);
+      await typeSignIn(page, openApp, seedPrefs, 'en');
       await roundOfTheScreens(page);
       const names = (await seen()).filter(longerThan100ms).map((a) => a.name);
       expect(names).toEqual(
@@ -252,11 +243,13 @@ test.describe('axe finds nothing', () => {
         browser,
         openApp,
         seedPrefs,
+        startSignedIn,
       }) => {
         const context = await phone(browser, options);
         try {
           const page = await context.newPage();
-          await signIn(page, openApp, seedPrefs, language);
+          if (language === 'en') await startSignedIn(page);
+          else await typeSignIn(page, openApp, seedPrefs, language);
           const home = homeScreen(page, language);
           await expectNoAxeViolations(page, unjudged);
 

@@ -9,8 +9,9 @@ import type { Browser, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { makeMembers } from '../../member-service/members.mjs';
 import { decodeCode39Png } from './support/decodeBarcode';
-import { expect, expectNoAxeViolations, settled, test, type SavedValues } from './support/fixtures';
+import { expect, expectNoAxeViolations, settled, test } from './support/fixtures';
 import { gaussianBlur, halfSize, tillViewImage } from './support/imageOps';
+import { memberBody } from './support/members';
 import { replies, type ScriptedService } from './support/scriptedService';
 import { homeScreen, listScreen, loginScreen, tillView } from './support/screens';
 
@@ -21,32 +22,20 @@ if (!FULL || !LOWER) throw new Error('the sample members are missing');
 const SIGNS = 'AB$/+% .-12345';
 const SIGNS_VOUCHER = { Amount: '10%', ExpiryDate: '01/01/2028', Serial: SIGNS };
 
-type Fixtures = {
-  service: ScriptedService;
-  seedPrefs: (page: Page, values: SavedValues) => Promise<void>;
-  openApp: (page: Page) => Promise<void>;
-};
-
-/** The next sign-in's reply: the card showing `code`, the vouchers the full member's plus SIGNS_VOUCHER. */
+/** The next sign-in's reply: the card showing `code` (null: none), the full member's vouchers and SIGNS_VOUCHER. */
 function scriptSignIn(service: ScriptedService, code: string | null = FULL!.customer.CustomerCode): void {
   service.scriptOnce(
     'login',
-    replies.json(200, {
-      Result: { Code: '1', Message: 'Signed in.' },
-      Customer: { ...FULL!.customer, CustomerCode: code },
-      MyVoucher: [...FULL!.vouchers, SIGNS_VOUCHER],
-      Notification: [],
-      PurchaseHistory: [],
-    }),
+    replies.json(
+      200,
+      memberBody({
+        Customer: { ...FULL!.customer, CustomerCode: code },
+        MyVoucher: [...FULL!.vouchers, SIGNS_VOUCHER],
+        Notification: [],
+        PurchaseHistory: [],
+      }),
+    ),
   );
-}
-
-/** Starts the app signed in as scriptSignIn has it. */
-async function startSignedIn(page: Page, { service, seedPrefs, openApp }: Fixtures, code?: string | null) {
-  scriptSignIn(service, code);
-  await seedPrefs(page, { userId: FULL!.userId, pin: FULL!.pin });
-  await openApp(page);
-  await expect(homeScreen(page).card).toBeVisible();
 }
 
 async function phone(browser: Browser, width: number, height: number, deviceScaleFactor: number) {
@@ -135,13 +124,13 @@ test.describe('a till reads it', () => {
       test(`at pixel ratio ${deviceScaleFactor}, ${orientation}: the card's code and a voucher's with every sign, as shown and from arm's length`, async ({
         browser,
         service,
-        seedPrefs,
-        openApp,
+        startSignedIn,
       }) => {
         const context = await phone(browser, width, height, deviceScaleFactor);
         try {
           const page = await context.newPage();
-          await startSignedIn(page, { service, seedPrefs, openApp });
+          scriptSignIn(service);
+          await startSignedIn(page);
           const code = FULL.customer.CustomerCode;
 
           await tillView(page).opener(code).click();
@@ -169,13 +158,13 @@ test.describe('a till reads it', () => {
     test(`a 14-character code, ${width} × ${height} at ratio 2 (${orientation}): whole device pixels, narrow ≥ 4 px, wide 3 ×, quiet zones ≥ 10 modules, bars ≥ 15 % of the length`, async ({
       browser,
       service,
-      seedPrefs,
-      openApp,
+      startSignedIn,
     }) => {
       const context = await phone(browser, width, height, 2);
       try {
         const page = await context.newPage();
-        await startSignedIn(page, { service, seedPrefs, openApp }, SIGNS);
+        scriptSignIn(service, SIGNS);
+        await startSignedIn(page);
         await tillView(page).opener(SIGNS).click();
         await expect(tillView(page).card).toBeVisible();
         await settled(page);
@@ -209,8 +198,9 @@ test.describe('closing it returns to the card as it was', () => {
     ['the close button', (page) => tillView(page).close.click()],
   ];
   for (const [how, close] of ways) {
-    test(`by ${how}; only the next back asks whether to leave`, async ({ page, service, seedPrefs, openApp }) => {
-      await startSignedIn(page, { service, seedPrefs, openApp });
+    test(`by ${how}; only the next back asks whether to leave`, async ({ page, service, startSignedIn }) => {
+      scriptSignIn(service);
+      await startSignedIn(page);
       const home = homeScreen(page);
       const before = await home.screen.innerText();
 
@@ -234,10 +224,10 @@ test.describe('closing it returns to the card as it was', () => {
   test('over the voucher list: back closes it and leaves the list as it was; the next back returns to the card', async ({
     page,
     service,
-    seedPrefs,
-    openApp,
+    startSignedIn,
   }) => {
-    await startSignedIn(page, { service, seedPrefs, openApp });
+    scriptSignIn(service);
+    await startSignedIn(page);
     await openVoucherTill(page, SIGNS);
     await expect(tillView(page).voucher).toContainText(SIGNS);
     const list = listScreen(page);
@@ -257,10 +247,10 @@ test.describe('closing it returns to the card as it was', () => {
 test('by keyboard: Enter and Space on the focused barcode open it, Escape closes it and gives the focus back', async ({
   page,
   service,
-  seedPrefs,
-  openApp,
+  startSignedIn,
 }) => {
-  await startSignedIn(page, { service, seedPrefs, openApp });
+  scriptSignIn(service);
+  await startSignedIn(page);
   const door = tillView(page).opener(FULL.customer.CustomerCode);
   for (const key of ['Enter', ' ']) {
     await door.focus();
@@ -295,11 +285,11 @@ test.describe('the screen stays awake and full screen while it is open', () => {
   test('a wake lock and full screen on opening, both given back on closing; the card keeps its own lock', async ({
     page,
     service,
-    seedPrefs,
-    openApp,
+    startSignedIn,
   }) => {
     await watchWakeLocks(page);
-    await startSignedIn(page, { service, seedPrefs, openApp });
+    scriptSignIn(service);
+    await startSignedIn(page);
     // The card holds the screen awake by itself.
     await expect.poll(() => locks(page)).toEqual([false]);
 
@@ -316,10 +306,10 @@ test.describe('the screen stays awake and full screen while it is open', () => {
   test('leaving full screen by the browser closes the view, as the back action would', async ({
     page,
     service,
-    seedPrefs,
-    openApp,
+    startSignedIn,
   }) => {
-    await startSignedIn(page, { service, seedPrefs, openApp });
+    scriptSignIn(service);
+    await startSignedIn(page);
     await homeScreen(page).barcodePanel.click();
     await expect.poll(() => fullScreen(page)).toBe('HTML');
     await page.evaluate(() => document.exitFullscreen());
@@ -333,13 +323,13 @@ test.describe('the screen stays awake and full screen while it is open', () => {
   test('a refused full screen changes nothing else: the view opens, reads and closes', async ({
     page,
     service,
-    seedPrefs,
-    openApp,
+    startSignedIn,
   }) => {
     await page.addInitScript(() => {
       Element.prototype.requestFullscreen = () => Promise.reject(new DOMException('Refused', 'NotAllowedError'));
     });
-    await startSignedIn(page, { service, seedPrefs, openApp });
+    scriptSignIn(service);
+    await startSignedIn(page);
     await openCardTill(page);
     await settled(page);
     expect(await fullScreen(page)).toBeNull();
@@ -356,8 +346,9 @@ test.describe('nothing opens where the code cannot be drawn', () => {
     ['no customer code', null],
   ];
   for (const [what, code] of cards) {
-    test(`the card with ${what}`, async ({ page, service, seedPrefs, openApp }) => {
-      await startSignedIn(page, { service, seedPrefs, openApp }, code);
+    test(`the card with ${what}`, async ({ page, service, startSignedIn }) => {
+      scriptSignIn(service, code);
+      await startSignedIn(page);
       const home = homeScreen(page);
       await expect(home.barcodePanel.getByRole('button')).toHaveCount(0);
       await home.barcodePanel.click();
@@ -390,10 +381,10 @@ test.describe('nothing opens where the code cannot be drawn', () => {
 test('axe finds nothing in the card\'s and a voucher\'s till view, in English and in Vietnamese', async ({
   page,
   service,
-  seedPrefs,
-  openApp,
+  startSignedIn,
 }) => {
-  await startSignedIn(page, { service, seedPrefs, openApp });
+  scriptSignIn(service);
+  await startSignedIn(page);
   await openCardTill(page);
   await expectNoAxeViolations(page);
   await page.goBack();
@@ -427,16 +418,15 @@ test('no Content-Security-Policy violation with inline styles refused, upright, 
   page,
   app,
   service,
-  seedPrefs,
-  openApp,
+  startSignedIn,
 }) => {
-  // The app's own policy, less 'unsafe-inline' for styles.
+  // The app's own policy, less 'unsafe-inline' for styles where it has that.
   await page.route(`${app.url}/`, async (route) => {
     const response = await route.fetch();
     const headers = response.headers();
-    const policy = headers['content-security-policy'] ?? '';
-    expect(policy).toMatch(/style-src [^;]*'unsafe-inline'/);
-    await route.fulfill({ response, headers: { ...headers, 'content-security-policy': policy.replace(/(style-src [^;]*) 'unsafe-inline'/, '$1') } });
+    const policy = (headers['content-security-policy'] ?? '').replace(/(style-src [^;]*) 'unsafe-inline'/, '$1');
+    expect(policy).toMatch(/style-src 'self'/);
+    await route.fulfill({ response, headers: { ...headers, 'content-security-policy': policy } });
   });
   await page.addInitScript(() => {
     const seen: string[] = [];
@@ -446,7 +436,8 @@ test('no Content-Security-Policy violation with inline styles refused, upright, 
   const violations = () => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 
   await page.setViewportSize({ width: 412, height: 823 });
-  await startSignedIn(page, { service, seedPrefs, openApp });
+  scriptSignIn(service);
+  await startSignedIn(page);
   const code = FULL.customer.CustomerCode;
   await openCardTill(page);
   expect(read(await tillViewImage(page))).toBe(code);
