@@ -10,6 +10,7 @@
 import { Constants } from './CONSTANTS';
 import { signInQuery, sendSignInAhead } from './loginRequest';
 import { MySharedPreferences } from './preferences';
+import { ignoreFailure } from './toolkit/promises';
 
 type Prefs = Pick<MySharedPreferences, 'getStringValue' | 'getBooleanValue'>;
 
@@ -50,14 +51,13 @@ export function beginStart(): void {
   let userId: string | undefined;
   let pin: string | undefined;
   let fcmToken: string | undefined;
-  const ignore = () => {};
-  reads.userId.then((value) => (userId = value), ignore);
-  reads.pin.then((value) => (pin = value), ignore);
-  reads.fcmToken.then((value) => (fcmToken = value), ignore);
+  reads.userId.then((value) => (userId = value), ignoreFailure);
+  reads.pin.then((value) => (pin = value), ignoreFailure);
+  reads.fcmToken.then((value) => (fcmToken = value), ignoreFailure);
   reads.signedOut
     .then((signedOut) => {
       if (signedOut !== true) replyAtStart = sendSignInAhead(signInQuery(userId, pin, fcmToken));
-    }, ignore)
+    }, ignoreFailure)
     .finally(settle);
 }
 
@@ -71,10 +71,7 @@ export function startSettled(): Promise<void> {
 
 /** Settles once the start's sign-in has been answered (or failed), or once none leaves. */
 export function startAnswered(): Promise<void> {
-  return settledAtStart.then(() => replyAtStart).then(
-    () => {},
-    () => {},
-  );
+  return settledAtStart.then(() => replyAtStart).then(ignoreFailure, ignoreFailure);
 }
 
 /** The reads that beginStart began, handed over once; undefined when none were begun. */

@@ -1,14 +1,17 @@
 // The member's vouchers, each with a Code 39 barcode of its serial that the
 // till scans.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { Voucher } from './data/voucher';
 import { useS } from './l10n/scope';
 import { ListScreen, STANDARD_SEPARATOR } from './listScreen';
 import { Barcode } from './toolkit/Barcode';
 import { logBarcodeError } from './barcodeLog';
+import { TillViewButton } from './tillView';
 
 
-export function voucherRow(record: Voucher): ReactNode {
+// A row is built when it comes into view and again only for another voucher:
+// the list's own re-renders while it measures and scrolls leave it as drawn.
+const VoucherRow = memo(function VoucherRow({ record }: { record: Voucher }): ReactNode {
   return (
     <div className="voucher-row">
       <div className="voucher-head">
@@ -16,10 +19,16 @@ export function voucherRow(record: Voucher): ReactNode {
         <span>{record.expiryDate ?? ''}</span>
       </div>
       <div className="voucher-barcode">
-        <Barcode data={record.serial} barHeight={60} lineWidth={1.7} drawText quietZone={0} onError={logBarcodeError} />
+        <TillViewButton code={record.serial} kind="voucher">
+          <Barcode data={record.serial} barHeight={60} lineWidth={1.7} drawText quietZone={0} onError={logBarcodeError} />
+        </TillViewButton>
       </div>
     </div>
   );
+});
+
+export function voucherRow(record: Voucher): ReactNode {
+  return <VoucherRow record={record} />;
 }
 
 export function VoucherScreen({ vouchers }: { vouchers?: readonly Voucher[] }): ReactNode {

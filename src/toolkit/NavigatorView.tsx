@@ -105,7 +105,10 @@ function ModalDialog({
   navigator: Navigator;
 }): ReactNode {
   const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
+  // A layout effect, so that the dialog is closed while it is still in the
+  // document: closing gives the focus back to where it was before the dialog
+  // opened, which a dialog removed while open does not do.
+  useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
     if (!element.open) element.showModal();

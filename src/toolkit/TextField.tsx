@@ -1,11 +1,16 @@
 // A one-line text field with a floating label, driven by a controller so that
 // the state can set the text without that counting as the member's edit.
-import { useId, useLayoutEffect, useRef, useSyncExternalStore, type ClipboardEvent, type ReactNode } from 'react';
+//
+// The text goes into the input only as its `value` property, never as its
+// `value` attribute: an attribute is part of the markup, and a PIN there would
+// be in every dump or saved copy of the page.
+import { useId, useLayoutEffect, useRef, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { TYPED_BEFORE_START } from './earlyInput';
+import { Listeners } from './listeners';
 
 export class TextEditingController {
   private value = '';
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   get text(): string {
     return this.value;
@@ -14,13 +19,10 @@ export class TextEditingController {
   set text(value: string) {
     if (value === this.value) return;
     this.value = value;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): string => this.value;
 }
@@ -36,9 +38,25 @@ export interface TextFieldProps {
   name: string;
   /** A floating label (login) or a hint inside the field (dialogs). */
   labelStyle?: 'floating' | 'hint';
+  /**
+   * What Enter (the keyboard's action key) does: 'next' moves to the form's
+   * next field; 'go' (the default) submits the form.
+   */
+  textInputAction?: 'next' | 'go';
 }
 
 const blockClipboard = (event: ClipboardEvent<HTMLInputElement>) => event.preventDefault();
+
+function focusNextField(event: KeyboardEvent<HTMLInputElement>): void {
+  if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+  // Never a submit: the form is sent by its button, or from its last field.
+  event.preventDefault();
+  const input = event.currentTarget;
+  const fields = [...(input.form?.elements ?? [])].filter(
+    (element): element is HTMLInputElement => element instanceof HTMLInputElement && !element.hidden && !element.disabled,
+  );
+  fields[fields.indexOf(input) + 1]?.focus();
+}
 
 export function TextField({
   controller,
@@ -48,25 +66,26 @@ export function TextField({
   autoComplete,
   name,
   labelStyle = 'floating',
+  textInputAction = 'go',
 }: TextFieldProps): ReactNode {
   const id = useId();
-  const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const input = useRef<HTMLInputElement>(null);
-  // A field taken over from the prerendered first screen: what the member
-  // typed there before the app was up is their edit; else it shows the
-  // controller's text from here on.
+  // Uncontrolled: the controller's text is written to the property, before
+  // paint. A field taken over from the prerendered first screen keeps what
+  // the member typed there before the app was up, as their edit.
   useLayoutEffect(() => {
     const element = input.current;
-    if (!element) return;
+    if (!element) return undefined;
     if (element.dataset[TYPED_BEFORE_START] !== undefined) {
       delete element.dataset[TYPED_BEFORE_START];
       controller.text = element.value;
       onChanged(element.value);
-    } else if (element.value !== controller.text) {
-      element.value = controller.text;
     }
-    // Once, as the field is taken over.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    const show = () => {
+      if (element.value !== controller.text) element.value = controller.text;
+    };
+    show();
+    return controller.subscribe(show);
   }, [controller]);
   return (
     <div className={`text-field text-field-${labelStyle}`}>
@@ -82,7 +101,8 @@ export function TextField({
         // As text: the attribute must read "false" (a boolean false would drop it).
         spellCheck="false"
         placeholder=" "
-        value={text}
+        enterKeyHint={textInputAction}
+        onKeyDown={textInputAction === 'next' ? focusNextField : undefined}
         onChange={(event) => {
           const value = event.currentTarget.value;
           controller.text = value;

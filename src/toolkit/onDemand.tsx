@@ -3,10 +3,11 @@
 // tries again; a failure never reaches a render, where it would take down
 // whatever is on screen.
 import { useEffect, useState, type ReactNode } from 'react';
+import { CachedPromise, ignoreFailure } from './promises';
 
 export class OnDemand<T> {
   private loaded: T | undefined;
-  private loading: Promise<T> | undefined;
+  private readonly loading = new CachedPromise<T>();
 
   constructor(private readonly load: () => Promise<T>) {}
 
@@ -18,19 +19,12 @@ export class OnDemand<T> {
   /** The code, loading it first when needed. */
   get(): Promise<T> {
     if (this.loaded) return Promise.resolve(this.loaded);
-    this.loading ??= this.load().then(
-      (code) => (this.loaded = code),
-      (error: unknown) => {
-        this.loading = undefined;
-        throw error;
-      },
-    );
-    return this.loading;
+    return this.loading.get(() => this.load().then((code) => (this.loaded = code)));
   }
 
   /** Starts loading ahead of need; a failure is left for the next get() to retry. */
   prefetch(): void {
-    this.get().catch(() => {});
+    this.get().catch(ignoreFailure);
   }
 }
 
@@ -44,7 +38,7 @@ export function OnDemandView<T>({ code, render }: { code: OnDemand<T>; render: (
       (value) => {
         if (live) setLoaded({ code: value });
       },
-      () => {},
+      ignoreFailure,
     );
     return () => {
       live = false;
