@@ -51,15 +51,12 @@ try {
   });
   if (warm) await page.reload({ waitUntil: 'commit' });
   else await page.goto(app.url + path, { waitUntil: 'commit' });
-  const shown = await page.waitForFunction(
-    () => {
-      const svg = document.querySelector('.barcode-panel svg[role="img"]');
-      return svg && svg.getBoundingClientRect().width > 0 ? performance.timeOrigin + performance.now() : false;
-    },
-    null,
-    { polling: 'raf', timeout: 60_000 },
-  );
-  const shownAt = /** @type {number} */ (await shown.jsonValue());
+  // The page notes the frame it first shows the barcode in (bench/browser.mjs).
+  let shownAt;
+  while (typeof shownAt !== 'number') {
+    await page.waitForTimeout(20);
+    shownAt = (await cdp.send('Runtime.evaluate', { expression: 'window.__barcodeShownAt', returnByValue: true }).catch(() => ({ result: {} }))).result.value;
+  }
   await cdp.send('Tracing.end');
   await finished;
 
@@ -82,7 +79,6 @@ try {
       .sort((a, b) => b.dur - a.dur)
       .slice(0, 5)
       .map(label);
-  const shownTs = shownAt * 1000 - performance.timeOrigin * 0; // page clock, epoch based
   console.log(`${warm ? 'warm' : 'cold'} start of ${path}`);
   /** @type {[number, string][]} */
   const lines = [];
@@ -104,7 +100,7 @@ try {
   lines.sort((a, b) => a[0] - b[0]);
   for (const [, line] of lines) console.log(line);
   const last = events.filter((e) => e.tid === scriptThread).reduce((m, e) => Math.max(m, e.ts), 0);
-  console.log(`main thread busy ${ms(busy)} ms of ${ms(last - origin)} ms traced; barcode seen by the page at ${new Date(shownTs).toISOString()}`);
+  console.log(`main thread busy ${ms(busy)} ms of ${ms(last - origin)} ms traced; the page saw its barcode ${shownAt.toFixed(1)} ms after its navigation began`);
 } finally {
   await browser.close();
   await app.close();

@@ -74,6 +74,7 @@ export async function freshPage(browser, origin, member, { signedOut = false } =
     ...devices['Pixel 7'],
     storageState: { cookies: [], origins: [{ origin, localStorage }] },
   });
+  await watchBarcode(context);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (member) {
@@ -91,31 +92,55 @@ export async function freshPage(browser, origin, member, { signedOut = false } =
 }
 
 /**
- * Waits until the barcode of the member card (role img inside .barcode-panel)
- * is laid out and not hidden; gives the page's clock then, which counts from
- * the start of the navigation.
+ * Notes, in every document of the context, the first animation frame in which
+ * the member card's barcode (role img inside .barcode-panel) is laid out and
+ * not hidden, by the page's clock (which counts from the start of the
+ * navigation). The page notes it itself, so that watching costs the start
+ * next to nothing: polling from outside would run the test driver's own
+ * scripts on the page's main thread while the start is under way.
+ * @param {import('@playwright/test').BrowserContext} context
+ */
+async function watchBarcode(context) {
+  await context.addInitScript(() => {
+    const noted = /** @type {{ __barcodeShownAt?: number }} */ (window);
+    const check = () => {
+      const svg = document.querySelector('.barcode-panel svg[role="img"]');
+      if (svg) {
+        const box = svg.getBoundingClientRect();
+        if (box.width > 0 && box.height > 0 && svg.checkVisibility({ visibilityProperty: true })) {
+          noted.__barcodeShownAt = performance.now();
+          return;
+        }
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+}
+
+/**
+ * Waits until the page has noted its barcode shown (watchBarcode); gives the
+ * page's clock then. Asks through CDP, which runs nothing of the driver's on
+ * the page.
  * @param {Page} page
+ * @param {import('@playwright/test').CDPSession} cdp
  * @param {string} what for the error message
  * @param {string[]} errors the page's uncaught errors so far
  */
-async function barcodeVisibleAt(page, what, errors) {
-  try {
-    const handle = await page.waitForFunction(
-      () => {
-        const svg = document.querySelector('.barcode-panel svg[role="img"]');
-        if (!svg) return false;
-        const box = svg.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0) return false;
-        if (!svg.checkVisibility({ visibilityProperty: true })) return false;
-        return performance.now();
-      },
-      null,
-      { polling: 'raf', timeout: 60_000 },
-    );
-    return /** @type {number} */ (await handle.jsonValue());
-  } catch (error) {
-    const extra = errors.length > 0 ? ` (page errors: ${errors.join('; ')})` : '';
-    throw new Error(`${what}: the barcode never became visible${extra}`, { cause: error });
+async function barcodeVisibleAt(page, cdp, what, errors) {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__barcodeShownAt', returnByValue: true });
+      if (typeof result.value === 'number') return result.value;
+    } catch {
+      // The document is being replaced; ask again.
+    }
+    if (Date.now() > deadline) {
+      const extra = errors.length > 0 ? ` (page errors: ${errors.join('; ')})` : '';
+      throw new Error(`${what}: the barcode never became visible${extra}`);
+    }
+    await page.waitForTimeout(20);
   }
 }
 
@@ -159,14 +184,15 @@ export async function settle(page) {
  * One start, timed: the navigation (or reload) to the barcode visible, and
  * when the sign-in request left and its reply was in, by the page's clock.
  * @param {Page} page
+ * @param {import('@playwright/test').CDPSession} cdp
  * @param {() => Promise<unknown>} navigate
  * @param {string} what
  * @param {string[]} errors
  * @returns {Promise<StartSample>}
  */
-async function timedStart(page, navigate, what, errors) {
+async function timedStart(page, cdp, navigate, what, errors) {
   await navigate();
-  const visibleMs = await barcodeVisibleAt(page, what, errors);
+  const visibleMs = await barcodeVisibleAt(page, cdp, what, errors);
   const signIn = await signInTiming(page);
   return { visibleMs, requestMs: signIn?.requestMs ?? null, replyEndMs: signIn?.replyEndMs ?? null };
 }
@@ -179,9 +205,9 @@ async function timedStart(page, navigate, what, errors) {
  * @param {SignIn} member
  */
 export async function coldStart(browser, origin, path, member) {
-  const { context, page, errors } = await freshPage(browser, origin, member);
+  const { context, page, cdp, errors } = await freshPage(browser, origin, member);
   try {
-    return await timedStart(page, () => page.goto(origin + path, { waitUntil: 'commit' }), `start of ${path}`, errors);
+    return await timedStart(page, cdp, () => page.goto(origin + path, { waitUntil: 'commit' }), `start of ${path}`, errors);
   } finally {
     await context.close();
   }
@@ -198,9 +224,9 @@ export async function coldStart(browser, origin, path, member) {
  * @param {SignIn} member
  */
 export async function returningMember(browser, origin, path, member) {
-  const { context, page, errors } = await freshPage(browser, origin, member);
+  const { context, page, cdp, errors } = await freshPage(browser, origin, member);
   await page.goto(origin + path, { waitUntil: 'commit' });
-  await barcodeVisibleAt(page, `first start of ${path}`, errors);
+  await barcodeVisibleAt(page, cdp, `first start of ${path}`, errors);
   await settle(page);
   // A returning member's phone has the app's service worker installed and
   // active (the app registers it once its start is over); the floor has none.
@@ -214,7 +240,7 @@ export async function returningMember(browser, origin, path, member) {
   return {
     /** @returns {Promise<StartSample>} */
     async restart() {
-      const sample = await timedStart(page, () => page.reload({ waitUntil: 'commit' }), `restart of ${path}`, errors);
+      const sample = await timedStart(page, cdp, () => page.reload({ waitUntil: 'commit' }), `restart of ${path}`, errors);
       await settle(page);
       return sample;
     },
@@ -232,10 +258,10 @@ export async function returningMember(browser, origin, path, member) {
  * @param {boolean} expectRows
  */
 export async function openHistory(browser, origin, member, expectRows) {
-  const { context, page, errors } = await freshPage(browser, origin, member);
+  const { context, page, cdp, errors } = await freshPage(browser, origin, member);
   try {
     await page.goto(origin + '/', { waitUntil: 'commit' });
-    await barcodeVisibleAt(page, `sign-in as ${member.userId}`, errors);
+    await barcodeVisibleAt(page, cdp, `sign-in as ${member.userId}`, errors);
     await settle(page);
     await page.evaluate(() => {
       const marks = /** @type {{ __benchTapAt?: number }} */ (window);
@@ -287,7 +313,7 @@ export async function heapAfterSignIn(browser, origin, member) {
   const { context, page, cdp, errors } = await freshPage(browser, origin, member);
   try {
     await page.goto(origin + '/', { waitUntil: 'commit' });
-    await barcodeVisibleAt(page, `sign-in as ${member.userId}`, errors);
+    await barcodeVisibleAt(page, cdp, `sign-in as ${member.userId}`, errors);
     await settle(page);
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
