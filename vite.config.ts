@@ -59,5 +59,14 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    rollupOptions: {
+      output: {
+        // The frame's code runs in full at every start (the first screen, then
+        // the card within moments of the sign-in's reply): V8 compiles it all
+        // up front, off the path between the reply and the card, and keeps it
+        // in its code cache for the next start.
+        postBanner: (chunk) => (chunk.facadeModuleId?.endsWith('/src/run.tsx') ? '//# allFunctionsCalledOnLoad' : ''),
+      },
+    },
   },
 });

@@ -77,21 +77,26 @@ function useFocusFollowsTopPage(navigator: Navigator, pages: readonly PageRoute[
       before = after;
     });
   }, [navigator]);
-  // At once after the pages are drawn, not after the next paint: a key
-  // pressed meanwhile must already land in the new top page.
+  // While the member is acting (a tap or key just now), at once after the
+  // pages are drawn: a key pressed meanwhile must already land in the new top
+  // page. A page that comes by itself (the card after the automatic sign-in)
+  // is painted first: focusing forces a layout, which would hold up its first
+  // frame.
   useLayoutEffect(() => {
     const before = previous.current;
     previous.current = pages;
     const top = pages[pages.length - 1];
     if (!top || before[before.length - 1] === top) return;
-    const element = document.querySelector<HTMLElement>(`[data-page="${CSS.escape(top.key)}"]`);
-    if (pages.length > before.length) {
-      element?.focus({ preventScroll: true });
-    } else {
-      const back = opener.current.get(top);
+    const pushed = pages.length > before.length;
+    const focus = () => {
+      const element = document.querySelector<HTMLElement>(`[data-page="${CSS.escape(top.key)}"]`);
+      const back = pushed ? undefined : opener.current.get(top);
       if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
       else element?.focus({ preventScroll: true });
-    }
+    };
+    const activation = (window.navigator as { userActivation?: { isActive: boolean } }).userActivation;
+    if (activation === undefined || activation.isActive) focus();
+    else requestAnimationFrame(focus);
   }, [pages]);
 }
 
