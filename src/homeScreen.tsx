@@ -170,7 +170,7 @@ export class _HomeScreenState extends ScreenState {
   imgLogo(): ReactNode {
     return (
       <div className="home-logo">
-        <img src="images/logo_top.png" alt="" width={200} height={90} />
+        <img src="images/logo_top.png" alt="" width={200} height={90} decoding="async" />
       </div>
     );
   }
@@ -179,7 +179,7 @@ export class _HomeScreenState extends ScreenState {
     const customer = this.data.customer;
     return (
       <div className="profile">
-        <img src="images/ic_avatar.png" alt="" width={50} height={50} />
+        <img src="images/ic_avatar.png" alt="" width={50} height={50} decoding="async" />
         <div className="profile-name">{customer.firstName ?? ''}</div>
         <div className="profile-code">{customer.customerCode ?? ''}</div>
         <button
@@ -229,7 +229,7 @@ export class _HomeScreenState extends ScreenState {
             className="info-row"
             style={row.line ? { borderBottom: `1px solid ${css(Palette.bronze)}` } : undefined}
           >
-            <img src={row.icon} alt="" width={40} height={40} />
+            <img src={row.icon} alt="" width={40} height={40} decoding="async" />
             <span className="info-label">{row.label.toUpperCase()}</span>
             <span className="info-value">{row.value ?? ''}</span>
           </div>
@@ -260,7 +260,7 @@ export class _HomeScreenState extends ScreenState {
         {actions.map((action) => (
           <div key={action.icon} className="action-cell">
             <button type="button" className="action-icon" aria-label={action.label} onClick={action.run}>
-              <img src={action.icon} alt="" height={30} />
+              <img src={action.icon} alt="" height={30} decoding="async" />
             </button>
             {action.line && <div className="action-line" style={{ background: bronze }} />}
           </div>
@@ -381,7 +381,7 @@ export function HomeScreen({ data }: { data: DataPellwick | undefined }): ReactN
             {state.detailInfo(s)}
             {state.actionButton(s)}
             <div className="brand-strip">
-              <img src="images/logo_murravel.png" alt="" width={40} height={260} />
+              <img src="images/logo_murravel.png" alt="" width={40} height={260} decoding="async" />
             </div>
           </div>
         </div>
