@@ -1,11 +1,12 @@
 // `npm run bench`: the app's performance figures, each beside the figure it is
 // judged against, measured in one run. Not part of `npm test`.
 //
-//   node scripts/bench.mjs [--reps N] [--no-build] [--no-lighthouse]
+//   node scripts/bench.mjs [--reps N] [--no-build | --dist DIR] [--no-lighthouse]
 //
 // The app is built (empty SERVICE_ORIGIN, as `npm start` builds it) into a
 // temporary directory, so a dist/ that the browser tests are using stays as
-// it is; with --no-build a copy of dist/ is used instead. The sealed floor
+// it is; with --no-build a copy of dist/ is used instead, with --dist a copy
+// of another build (an older version's, to compare). The sealed floor
 // (scripts/bench-floor.html and scripts/bench/floor.js) goes next to the built
 // files, so that the app server serves both from one origin (the page
 // no-cache with an ETag, its script under assets/, immutable) and forwards
@@ -55,7 +56,10 @@ function parseArgs(argv = process.argv.slice(2)) {
     reps = Number(argv[at + 1]);
     if (!Number.isInteger(reps) || reps < 1) throw new Error('--reps takes a whole number of at least 1');
   }
-  return { reps, build: !argv.includes('--no-build'), lighthouse: !argv.includes('--no-lighthouse') };
+  const distAt = argv.indexOf('--dist');
+  const dist = distAt >= 0 ? argv[distAt + 1] : undefined;
+  if (distAt >= 0 && !dist) throw new Error('--dist takes the directory of a built app');
+  return { reps, build: !argv.includes('--no-build') && !dist, dist, lighthouse: !argv.includes('--no-lighthouse') };
 }
 
 /** @param {string} text */
@@ -149,7 +153,7 @@ const medianOf = (samples, pick) => median(samples.map((s) => pick(s) ?? Number.
 const replyToBarcode = (/** @type {StartSample} */ s) => (s.replyEndMs === null ? null : s.visibleMs - s.replyEndMs);
 
 async function main() {
-  const { reps, build, lighthouse } = parseArgs();
+  const { reps, build, dist, lighthouse } = parseArgs();
   const startedAt = new Date();
   const work = mkdtempSync(join(tmpdir(), 'member-card-bench-'));
   cleanups.push(async () => rmSync(work, { recursive: true, force: true }));
@@ -159,7 +163,7 @@ async function main() {
     log('Building the app (empty SERVICE_ORIGIN) ...');
     await buildApp({ outDir: site, quiet: true });
   } else {
-    cpSync(join(projectRoot, 'dist'), site, { recursive: true });
+    cpSync(dist ? resolve(dist) : join(projectRoot, 'dist'), site, { recursive: true });
   }
   copyFileSync(join(projectRoot, 'scripts', 'bench-floor.html'), join(site, 'bench-floor.html'));
   copyFileSync(join(projectRoot, 'scripts', 'bench', 'floor.js'), join(site, 'assets', 'bench-floor.js'));
