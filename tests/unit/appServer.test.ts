@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,6 +63,27 @@ function startUpstream() {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.write('{"Code":');
         res.end('200}');
+      } else if (last === 'goto') {
+        res.writeHead(302, { Location: new URLSearchParams(url.split('?')[1]).get('to') ?? '/' });
+        res.end();
+      } else if (last === 'banners') {
+        res.writeHead(200, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Set-Cookie': 'session=1; HttpOnly',
+          Server: 'Microsoft-IIS/10.0',
+          'X-Powered-By': 'ASP.NET',
+          'X-AspNet-Version': '4.0.30319',
+          'Access-Control-Allow-Origin': '*',
+          'Access-Control-Allow-Credentials': 'true',
+          'Content-Security-Policy': "default-src *",
+          'Strict-Transport-Security': 'max-age=1',
+          'Cache-Control': 'public, max-age=600',
+          'X-Upstream': 'yes',
+        });
+        res.end('{}');
+      } else if (last === 'page') {
+        res.writeHead(500, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end('<!doctype html><script>alert(document.domain)</script>');
       } else if (last === 'failure') {
         res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
         res.end('{"Message":"down"}');
@@ -72,6 +93,7 @@ function startUpstream() {
           'Content-Type': 'application/json; charset=utf-8',
           'Set-Cookie': ['a=1', 'b=2'],
           'X-Upstream': 'yes',
+          'X-Trace': ['1', '2'],
         });
         res.end(body);
       }
@@ -129,12 +151,31 @@ beforeEach(() => {
   upstream.seen.length = 0;
 });
 
+const OWN_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; " +
+  "object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'; manifest-src 'self'; worker-src 'self'";
+
+/** The browser's own viewer page of an image styles it inline, and holds nothing else. */
+const IMAGE_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
 function expectSecurityHeaders(headers: IncomingHttpHeaders) {
-  expect(headers['content-security-policy']).toBe(
-    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
-      `connect-src 'self' ${upstream.origin}; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; ` +
-      "form-action 'self'; manifest-src 'self'; worker-src 'self'",
-  );
+  // The app calls its own origin: the policy names no other, the service's least of all.
+  expect(headers['content-security-policy']).toBe(/^image\/(?!svg)/.test(String(headers['content-type'])) ? IMAGE_POLICY : OWN_POLICY);
+  expect(headers['x-content-type-options']).toBe('nosniff');
+  expect(headers['referrer-policy']).toBe('no-referrer');
+  expect(headers['cross-origin-opener-policy']).toBe('same-origin');
+  expect(headers['permissions-policy']).toMatch(/^([a-z-]+=\(\))(, [a-z-]+=\(\))*$/);
+  expect(headers['permissions-policy']).toContain('camera=()');
+  // The card keeps the screen on while the till scans it.
+  expect(headers['permissions-policy']).not.toContain('screen-wake-lock');
+  // Plain HTTP, no trusted proxy: no HSTS.
+  expect(headers['strict-transport-security']).toBeUndefined();
+}
+
+/** What every forwarded reply carries instead of the service's own policies. */
+function expectForwardedHeaders(headers: IncomingHttpHeaders) {
+  expect(headers['cache-control']).toBe('no-store');
+  expect(headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'; sandbox");
   expect(headers['x-content-type-options']).toBe('nosniff');
   expect(headers['referrer-policy']).toBe('no-referrer');
 }
@@ -256,9 +297,13 @@ describe('forwarding to the MemberService', () => {
     expect(upstream.seen.map((request) => request.url)).toEqual([target]);
   });
 
-  it('forwards the method and body of other requests too', async () => {
-    await raw(app.url, `${BASE_PATH}/login`, { method: 'POST', body: 'payload' });
-    expect(upstream.seen.map(({ method, body }) => ({ method, body }))).toEqual([{ method: 'POST', body: 'payload' }]);
+  it('forwards the method of other requests too, but never a request body', async () => {
+    const bodiless = await raw(app.url, `${BASE_PATH}/ok`, { method: 'DELETE' });
+    expect(bodiless.status).toBe(200);
+    const withBody = await raw(app.url, `${BASE_PATH}/login`, { method: 'POST', body: 'payload' });
+    expect(withBody.status).toBe(413);
+    expectForwardedHeaders(withBody.headers);
+    expect(upstream.seen.map(({ method, body }) => ({ method, body }))).toEqual([{ method: 'DELETE', body: '' }]);
   });
 
   it.each([
@@ -266,20 +311,18 @@ describe('forwarding to the MemberService', () => {
     ['latin1', 201, 'text/plain; charset=ISO-8859-1', Buffer.from([0x43, 0x61, 0x66, 0xe9, 0x0a, 0xff])],
     ['chunked', 200, 'application/json', '{"Code":200}'],
     ['failure', 500, 'application/json; charset=utf-8', '{"Message":"down"}'],
-  ])('passes the %s reply back unchanged', async (name, status, type, body) => {
+  ])('passes the %s reply back with its status, type and bytes unchanged', async (name, status, type, body) => {
     const reply = await raw(app.url, `${BASE_PATH}/${name}`);
     expect(reply.status).toBe(status);
     expect(reply.headers['content-type']).toBe(type);
     expect(reply.body).toEqual(Buffer.from(body));
-    // Upstream headers stay as sent; the app's own CSP is not added to them.
-    expect(reply.headers['content-security-policy']).toBeUndefined();
-    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expectForwardedHeaders(reply.headers);
   });
 
-  it('keeps repeated upstream headers', async () => {
+  it('keeps the service\'s other headers, repeated ones included', async () => {
     const reply = await raw(app.url, `${BASE_PATH}/ok`);
-    expect(reply.headers['set-cookie']).toEqual(['a=1', 'b=2']);
     expect(reply.headers['x-upstream']).toBe('yes');
+    expect(reply.headers['x-trace']).toBe('1, 2');
   });
 
   it('passes a redirect through without following it', async () => {
@@ -288,6 +331,59 @@ describe('forwarding to the MemberService', () => {
     expect(reply.headers.location).toBe(`${BASE_PATH}/elsewhere`);
     expect(reply.body.toString()).toBe('moved');
     expect(upstream.seen.map((request) => request.url)).toEqual([`${BASE_PATH}/redirect?email=1`]);
+  });
+
+  it("drops the service's cookies, banners, CORS grants and policies, and puts ours in their place", async () => {
+    const reply = await raw(app.url, `${BASE_PATH}/banners`);
+    expect(reply.status).toBe(200);
+    for (const name of [
+      'set-cookie',
+      'server',
+      'x-powered-by',
+      'x-aspnet-version',
+      'access-control-allow-origin',
+      'access-control-allow-credentials',
+      'strict-transport-security',
+    ]) {
+      expect(reply.headers[name], name).toBeUndefined();
+    }
+    expectForwardedHeaders(reply.headers);
+    expect(reply.headers['x-upstream']).toBe('yes');
+  });
+
+  it('sends an HTML page of the service sandboxed, so that it cannot run as a page of this origin', async () => {
+    const reply = await raw(app.url, `${BASE_PATH}/page`);
+    expect(reply.status).toBe(500);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expectForwardedHeaders(reply.headers);
+  });
+
+  it.each([
+    ['on the service, absolute', (up: string) => `${up}${BASE_PATH}/login2?email=1#x`, `${BASE_PATH}/login2?email=1#x`],
+    ['on the service, scheme-relative', (up: string) => `//${new URL(up).host}${BASE_PATH}/login2`, `${BASE_PATH}/login2`],
+    ['on the service in upper case', (up: string) => `${up.toUpperCase()}${BASE_PATH}/a`, `${BASE_PATH}/a`],
+    ['elsewhere', () => 'https://elsewhere.example/x?y=1', 'https://elsewhere.example/x?y=1'],
+    ['on the service host at another port', (up: string) => `http://127.0.0.1:1${BASE_PATH}/x`, 'http://127.0.0.1:1' + BASE_PATH + '/x'],
+    ['relative', () => `${BASE_PATH}/next?email=2`, `${BASE_PATH}/next?email=2`],
+  ])('turns a redirect %s into one on our origin only when it points to the service', async (_case, to, expected) => {
+    const location = to(upstream.origin);
+    const reply = await raw(app.url, `${BASE_PATH}/goto?to=${encodeURIComponent(location)}`);
+    expect(reply.status).toBe(302);
+    expect(reply.headers.location).toBe(expected);
+  });
+
+  it.each([
+    ['no proxy trusted: a client cannot name its own address', false, '203.0.113.9', '127.0.0.1'],
+    ['no proxy trusted, no header', false, undefined, '127.0.0.1'],
+    ['a trusted proxy: the address is added to its list', true, '203.0.113.9', '203.0.113.9, 127.0.0.1'],
+  ])('sets X-Forwarded-For: %s', async (_case, trustProxy, sent, expected) => {
+    const front = await startAppServer({ root, port: 0, serviceOrigin: upstream.origin, trustProxy });
+    try {
+      await raw(front.url, `${BASE_PATH}/ok`, { headers: sent ? { 'X-Forwarded-For': sent } : {} });
+      expect(upstream.seen.map((request) => request.headers['x-forwarded-for'])).toEqual([expected]);
+    } finally {
+      await front.close();
+    }
   });
 
   it.each([`${BASE_PATH}/../../../admin`, `${BASE_PATH}/%2e%2e/x`, `${BASE_PATH}/a%5c..%5cb`])(
@@ -335,6 +431,91 @@ describe('forwarding to the MemberService', () => {
       await front.close();
       await service.close();
     }
+  });
+});
+
+describe('headers of our own', () => {
+  it.each([
+    ['a trusted proxy that says https', true, 'https', true],
+    ['a trusted proxy whose last hop was https', true, 'http, https', true],
+    ['a trusted proxy that says http', true, 'http', false],
+    ['an untrusted X-Forwarded-Proto', false, 'https', false],
+  ])('sends Strict-Transport-Security on both kinds of reply for %s', async (_case, trustProxy, proto, hsts) => {
+    const front = await startAppServer({ root, port: 0, serviceOrigin: upstream.origin, trustProxy });
+    try {
+      for (const target of ['/', `${BASE_PATH}/ok`]) {
+        const reply = await raw(front.url, target, { headers: { 'X-Forwarded-Proto': proto } });
+        expect(reply.headers['strict-transport-security'], target).toBe(hsts ? 'max-age=31536000' : undefined);
+      }
+    } finally {
+      await front.close();
+    }
+  });
+
+  it('names the service in connect-src only for a build that calls it directly', async () => {
+    const front = await startAppServer({
+      root,
+      port: 0,
+      serviceOrigin: upstream.origin,
+      connectOrigins: ['https://members.example.com:8443'],
+    });
+    try {
+      const reply = await raw(front.url, '/');
+      expect(reply.headers['content-security-policy']).toContain("connect-src 'self' https://members.example.com:8443;");
+    } finally {
+      await front.close();
+    }
+  });
+});
+
+describe('what lies under the root, and only that', () => {
+  let linked: AppServer;
+  let linkedRoot: string;
+
+  beforeAll(async () => {
+    linkedRoot = join(dir, 'linked');
+    mkdirSync(join(linkedRoot, 'images'), { recursive: true });
+    mkdirSync(join(linkedRoot, '.git'));
+    writeFileSync(join(linkedRoot, 'index.html'), INDEX);
+    writeFileSync(join(linkedRoot, 'images', 'logo.png'), 'png');
+    writeFileSync(join(linkedRoot, 'manifest.webmanifest'), '{}');
+    writeFileSync(join(linkedRoot, 'sw.js'), '');
+    writeFileSync(join(linkedRoot, '.git', 'config'), SECRET);
+    writeFileSync(join(linkedRoot, '.env'), SECRET);
+    writeFileSync(join(linkedRoot, 'images', '.hidden.png'), SECRET);
+    mkdirSync(join(linkedRoot, '.well-known'));
+    writeFileSync(join(linkedRoot, '.well-known', 'x.json'), SECRET);
+    symlinkSync(dir, join(linkedRoot, 'up'));
+    symlinkSync(join(linkedRoot, 'images', 'logo.png'), join(linkedRoot, 'alias.png'));
+    symlinkSync(join(dir, 'package.json'), join(linkedRoot, 'package.json'));
+    linked = await startAppServer({ root: linkedRoot, port: 0, serviceOrigin: upstream.origin });
+  });
+
+  afterAll(async () => {
+    await linked?.close();
+  });
+
+  it.each([
+    '/up/package.json',
+    '/package.json',
+    '/alias.png',
+    '/.git/config',
+    '/.git',
+    '/.env',
+    '/up/.git/config',
+    '/images/.hidden.png',
+    '/.well-known/x.json',
+  ])(
+    'gives 404 for %s',
+    async (target) => {
+      const reply = await raw(linked.url, target);
+      expect(reply.status).toBe(404);
+      expect(reply.body.toString()).not.toContain(SECRET);
+    },
+  );
+
+  it.each(['/', '/images/logo.png', '/manifest.webmanifest', '/sw.js', '/home'])('still serves %s', async (target) => {
+    expect((await raw(linked.url, target)).status).toBe(200);
   });
 });
 
