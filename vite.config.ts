@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compressAssets } from './scripts/compressAssets.mjs';
 
 // SERVICE_ORIGIN is read at build time. Empty (the default) makes the app call
 // its own origin, which forwards the MemberService base path (see server/).
@@ -46,6 +47,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    // Last: Brotli and gzip copies of every text file, the service worker's included.
+    compressAssets(),
   ],
   define: {
     __SERVICE_ORIGIN__: JSON.stringify(serviceOrigin),

@@ -36,7 +36,14 @@ import {
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { extname, resolve, sep } from 'node:path';
 import { pipeline, Transform } from 'node:stream';
-import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import {
+  constants as zlib,
+  createBrotliCompress,
+  createBrotliDecompress,
+  createGunzip,
+  createGzip,
+  createInflate,
+} from 'node:zlib';
 import { SignInLimit, signInLimitFromEnv } from './signInLimit.mjs';
 
 /** The MemberService base path; requests under it are forwarded. */
@@ -179,6 +186,12 @@ export const IMAGE_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsa
 
 /** Raster images, which get IMAGE_POLICY. */
 const RASTER = new Set(['.png', '.jpg', '.jpeg', '.webp', '.avif', '.gif', '.ico']);
+
+/** Files sent compressed: scripts, style sheets, HTML, SVG, the manifest and other text. */
+export const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|xml|map)$/i;
+
+/** Where the build puts a text file's compressed copies. */
+const STORED_SUFFIX = Object.freeze({ br: '.br', gzip: '.gz' });
 
 /** Sent over HTTPS only (a browser ignores it over plain HTTP). */
 export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
@@ -670,6 +683,7 @@ export async function startAppServer({
       }
       const coding = String(incoming.headers['content-encoding'] ?? '').trim().toLowerCase();
       const sample = kind ? bodySample(coding, limits.inspectBytes) : undefined;
+      const compressor = onTheFly(req, incoming, coding, headers);
       let received = 0;
       const idle = setTimeout(() => meter.destroy(new Error('The service paused too long')), limits.upstreamIdleMs);
       const meter = new Transform({
@@ -692,7 +706,7 @@ export async function startAppServer({
         res.destroy();
         return;
       }
-      pipeline(incoming, meter, res, (error) => {
+      pipeline([incoming, meter, ...(compressor ? [compressor] : []), res], (error) => {
         clearTimeout(idle);
         if (error) {
           res.destroy();
@@ -707,6 +721,42 @@ export async function startAppServer({
     };
 
     sendOnce(false);
+  }
+
+  /**
+   * A compressor for a forwarded reply that the service sent uncompressed,
+   * when the client accepts Brotli or gzip; the headers are changed to match.
+   * Undefined when the reply goes as it came.
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').IncomingMessage} incoming
+   * @param {string} coding the reply's own Content-Encoding, lower case
+   * @param {Record<string, string | string[]>} headers the reply headers to send
+   */
+  function onTheFly(req, incoming, coding, headers) {
+    const names = Object.keys(headers);
+    const vary = names.find((name) => name.toLowerCase() === 'vary');
+    const varies = vary ? [headers[vary] ?? ''].flat().join(', ') : '';
+    if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(varies)) {
+      if (vary) delete headers[vary];
+      headers.Vary = varies ? `${varies}, Accept-Encoding` : 'Accept-Encoding';
+    }
+    const status = incoming.statusCode ?? 0;
+    const bodiless = req.method === 'HEAD' || status === 204 || status === 304 || incoming.headers['content-length'] === '0';
+    if (bodiless || (coding !== '' && coding !== 'identity')) return undefined;
+    const chosen = chooseCoding(req.headers['accept-encoding'], ['br', 'gzip']);
+    if (chosen === 'identity') return undefined;
+    for (const name of names) if (name.toLowerCase() === 'content-length') delete headers[name];
+    headers['Content-Encoding'] = chosen;
+    // Fast settings: the reply is compressed while it streams through.
+    return chosen === 'br'
+      ? createBrotliCompress({
+          params: {
+            [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+            [zlib.BROTLI_PARAM_QUALITY]: 5,
+            [zlib.BROTLI_PARAM_LGWIN]: 18,
+          },
+        })
+      : createGzip({ level: 6 });
   }
 
   /**
@@ -754,13 +804,22 @@ export async function startAppServer({
     }
 
     const name = file.slice(rootDir.length + 1);
-    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
     const extension = extname(file).toLowerCase();
+    // The build leaves Brotli and gzip copies beside each text file.
+    const compressible = COMPRESSIBLE.test(file);
+    const coding = compressible ? await storedCoding(req, file) : 'identity';
+    const sent = coding === 'identity' ? file : `${file}${STORED_SUFFIX[coding]}`;
+    const sentInfo = coding === 'identity' ? info : await realFile(sent);
+    if (!sentInfo) throw new Error('a compressed copy went away');
+    const tag = coding === 'identity' ? '' : `-${coding}`;
+    const etag = `W/"${sentInfo.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${tag}"`;
     const headers = {
       ...withTransport(req, ownHeaders),
       ...(RASTER.has(extension) ? { 'Content-Security-Policy': IMAGE_POLICY } : {}),
       'Content-Type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
       'Cache-Control': name.startsWith(`assets${sep}`) ? IMMUTABLE : 'no-cache',
+      ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+      ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
       ETag: etag,
       'Last-Modified': info.mtime.toUTCString(),
     };
@@ -769,12 +828,26 @@ export async function startAppServer({
       res.end();
       return;
     }
-    res.writeHead(200, { ...headers, 'Content-Length': info.size });
+    res.writeHead(200, { ...headers, 'Content-Length': sentInfo.size });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    pipeline(createReadStream(file), res, () => {});
+    pipeline(createReadStream(sent), res, () => {});
+  }
+
+  /**
+   * The coding to send a text file in: the best the client accepts of the
+   * copies the build left beside it.
+   * @param {import('node:http').IncomingMessage} req
+   * @param {string} file
+   */
+  async function storedCoding(req, file) {
+    const offered = [];
+    for (const coding of /** @type {const} */ (['br', 'gzip'])) {
+      if (await realFile(`${file}${STORED_SUFFIX[coding]}`)) offered.push(coding);
+    }
+    return chooseCoding(req.headers['accept-encoding'], offered);
   }
 
   /**
@@ -863,6 +936,27 @@ function tokens(value) {
       .map((token) => token.trim().toLowerCase())
       .filter((token) => token !== ''),
   );
+}
+
+/**
+ * The content coding to send, of those offered in order of preference, by a
+ * request's Accept-Encoding: the first the client accepts (q above 0, named
+ * or through "*"), or 'identity' when it accepts none of them.
+ * @param {string | string[] | undefined} header
+ * @param {readonly string[]} offered e.g. ['br', 'gzip']
+ */
+export function chooseCoding(header, offered) {
+  /** @type {Map<string, number>} */
+  const weights = new Map();
+  for (const part of [header ?? ''].flat().join(',').split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (name === '') continue;
+    const q = params.find((param) => param.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name === 'x-gzip' ? 'gzip' : name, Number.isFinite(weight) ? weight : 0);
+  }
+  const star = weights.get('*');
+  return offered.find((coding) => (weights.get(coding) ?? star ?? 0) > 0) ?? 'identity';
 }
 
 /**

@@ -1,10 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeMembers } from '../../member-service/members.mjs';
 import { startMemberService } from '../../member-service/server.mjs';
+import { compressDirectory } from '../../scripts/compressAssets.mjs';
 import {
   BASE_PATH,
   normalizeServiceOrigin,
@@ -84,6 +86,9 @@ function startUpstream() {
       } else if (last === 'page') {
         res.writeHead(500, { 'Content-Type': 'text/html; charset=utf-8' });
         res.end('<!doctype html><script>alert(document.domain)</script>');
+      } else if (last === 'packed') {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip', Vary: 'Origin' });
+        res.end(gzipSync('{"Code":200,"Message":"packed"}'));
       } else if (last === 'failure') {
         res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
         res.end('{"Message":"down"}');
@@ -114,6 +119,22 @@ function startUpstream() {
       });
     });
   });
+}
+
+/**
+ * One sign-in of the member at a demo MemberService of its own, sent to it
+ * directly and through an app server in front of it.
+ */
+async function signInDirectAndForwarded(member: { userId: string; pin: string }, headers: Record<string, string> = {}) {
+  const service = await startMemberService({ port: 0 });
+  const front = await startAppServer({ root, port: 0, serviceOrigin: service.url });
+  try {
+    const target = `${BASE_PATH}/login?email=${member.userId}&password=${member.pin}&fcm_token&login_type=0`;
+    return { direct: await raw(service.url, target), forwarded: await raw(front.url, target, { headers }) };
+  } finally {
+    await front.close();
+    await service.close();
+  }
 }
 
 let dir: string;
@@ -417,20 +438,11 @@ describe('forwarding to the MemberService', () => {
   it('carries a sign-in through to the demo MemberService byte for byte', async () => {
     const [member] = makeMembers();
     if (!member) throw new Error('no sample member');
-    const service = await startMemberService({ port: 0 });
-    const front = await startAppServer({ root, port: 0, serviceOrigin: service.url });
-    try {
-      const target = `${BASE_PATH}/login?email=${member.userId}&password=${member.pin}&fcm_token&login_type=0`;
-      const direct = await raw(service.url, target);
-      const forwarded = await raw(front.url, target);
-      expect(forwarded.status).toBe(200);
-      expect(forwarded.headers['content-type']).toBe(direct.headers['content-type']);
-      expect(forwarded.body).toEqual(direct.body);
-      expect(JSON.parse(forwarded.body.toString('utf8')).Customer.FirstName).toBe(member.customer.FirstName);
-    } finally {
-      await front.close();
-      await service.close();
-    }
+    const { direct, forwarded } = await signInDirectAndForwarded(member);
+    expect(forwarded.status).toBe(200);
+    expect(forwarded.headers['content-type']).toBe(direct.headers['content-type']);
+    expect(forwarded.body).toEqual(direct.body);
+    expect(JSON.parse(forwarded.body.toString('utf8')).Customer.FirstName).toBe(member.customer.FirstName);
   });
 });
 
@@ -516,6 +528,139 @@ describe('what lies under the root, and only that', () => {
 
   it.each(['/', '/images/logo.png', '/manifest.webmanifest', '/sw.js', '/home'])('still serves %s', async (target) => {
     expect((await raw(linked.url, target)).status).toBe(200);
+  });
+});
+
+describe('compressed copies of the text files', () => {
+  let packed: AppServer;
+  let packedRoot: string;
+  const files: Record<string, string> = {
+    'index.html': `<!doctype html><title>member card</title>${'<p>Bánh mì</p>'.repeat(200)}`,
+    'assets/index-Ab12Cd34.js': `export const rows = [${'"a row of the history",'.repeat(300)}];`,
+    'sw.js': `self.addEventListener("fetch", () => {});${'//precache\n'.repeat(100)}`,
+    'favicon.svg': `<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="1" height="1"/>'.repeat(50)}</svg>`,
+    'manifest.webmanifest': JSON.stringify({ name: 'Member Card', icons: Array(40).fill({ src: 'icons/icon.png' }) }),
+    'tiny.css': 'a{}',
+  };
+
+  beforeAll(async () => {
+    packedRoot = join(dir, 'packed');
+    mkdirSync(join(packedRoot, 'assets'), { recursive: true });
+    mkdirSync(join(packedRoot, 'images'));
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(packedRoot, name), text);
+    writeFileSync(join(packedRoot, 'images', 'logo.png'), Buffer.alloc(2000));
+    // A stale copy of a file that no longer compresses.
+    writeFileSync(join(packedRoot, 'tiny.css.gz'), 'stale');
+    writeFileSync(join(packedRoot, 'images', 'logo.png.gz'), gzipSync(Buffer.alloc(2000)));
+    compressDirectory(packedRoot);
+    packed = await startAppServer({ root: packedRoot, port: 0, serviceOrigin: upstream.origin });
+  });
+
+  afterAll(async () => {
+    await packed?.close();
+  });
+
+  const decode = (coding: string | undefined, body: Buffer) =>
+    coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body;
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %s gets %s, with the right length and Vary', async (accept, coding) => {
+    for (const [name, text] of Object.entries(files).filter(([file]) => file !== 'tiny.css')) {
+      const target = name === 'index.html' ? '/' : `/${name}`;
+      const reply = await raw(packed.url, target, { headers: accept === undefined ? {} : { 'Accept-Encoding': accept } });
+      expect(reply.status, target).toBe(200);
+      expect(reply.headers['content-encoding'], target).toBe(coding);
+      expect(reply.headers.vary, target).toBe('Accept-Encoding');
+      expect(Number(reply.headers['content-length']), target).toBe(reply.body.length);
+      expect(decode(coding, reply.body).toString(), target).toBe(text);
+      if (coding) expect(reply.body.length, target).toBeLessThan(Buffer.byteLength(text));
+    }
+  });
+
+  it('answers HEAD with the headers of the same choice, and revalidates each coding by its own ETag', async () => {
+    const headers = { 'Accept-Encoding': 'br' };
+    const get = await raw(packed.url, '/sw.js', { headers });
+    const head = await raw(packed.url, '/sw.js', { method: 'HEAD', headers });
+    expect(head.body).toHaveLength(0);
+    for (const name of ['content-encoding', 'content-length', 'etag', 'vary', 'content-type']) {
+      expect(head.headers[name], name).toBe(get.headers[name]);
+    }
+    const plainTag = (await raw(packed.url, '/sw.js')).headers.etag;
+    expect(plainTag).not.toBe(get.headers.etag);
+    expect((await raw(packed.url, '/sw.js', { headers: { ...headers, 'If-None-Match': String(get.headers.etag) } })).status).toBe(304);
+    expect((await raw(packed.url, '/sw.js', { headers: { 'If-None-Match': String(get.headers.etag) } })).status).toBe(200);
+  });
+
+  it('sends a file without a copy, and an image, as it is', async () => {
+    const tiny = await raw(packed.url, '/tiny.css', { headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect(tiny.headers['content-encoding']).toBeUndefined();
+    expect(tiny.body.toString()).toBe('a{}');
+    const image = await raw(packed.url, '/images/logo.png', { headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect(image.headers['content-encoding']).toBeUndefined();
+    expect(image.headers.vary).toBeUndefined();
+    expect(image.body).toEqual(Buffer.alloc(2000));
+  });
+
+  it('the build writes copies only where they are smaller, and drops stale ones', () => {
+    expect(existsSync(join(packedRoot, 'tiny.css.gz'))).toBe(false);
+    expect(existsSync(join(packedRoot, 'tiny.css.br'))).toBe(false);
+    for (const name of Object.keys(files).filter((file) => file !== 'tiny.css')) {
+      expect(brotliDecompressSync(readFileSync(join(packedRoot, `${name}.br`))).toString(), name).toBe(files[name]);
+      expect(gunzipSync(readFileSync(join(packedRoot, `${name}.gz`))).toString(), name).toBe(files[name]);
+    }
+  });
+});
+
+describe('forwarded replies compressed on the way', () => {
+  const decode = (coding: string | undefined, body: Buffer) =>
+    coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body;
+
+  it.each([
+    ['br', 'gzip, deflate, br', 'br'],
+    ['gzip', 'gzip', 'gzip'],
+    ['nothing', 'identity', undefined],
+  ])('in %s when the client accepts it: the same bytes once decoded, without Content-Length', async (_case, accept, coding) => {
+    for (const [name, status, type, body] of [
+      ['latin1', 201, 'text/plain; charset=ISO-8859-1', Buffer.from([0x43, 0x61, 0x66, 0xe9, 0x0a, 0xff])],
+      ['failure', 500, 'application/json; charset=utf-8', Buffer.from('{"Message":"down"}')],
+      ['chunked', 200, 'application/json', Buffer.from('{"Code":200}')],
+    ] as const) {
+      const reply = await raw(app.url, `${BASE_PATH}/${name}`, { headers: { 'Accept-Encoding': accept } });
+      expect(reply.status, name).toBe(status);
+      expect(reply.headers['content-type'], name).toBe(type);
+      expect(reply.headers['content-encoding'], name).toBe(coding);
+      expect(reply.headers.vary, name).toBe('Accept-Encoding');
+      if (coding) expect(reply.headers['content-length'], name).toBeUndefined();
+      expect(decode(coding, reply.body), name).toEqual(body);
+      expectForwardedHeaders(reply.headers);
+    }
+  });
+
+  it('passes a reply the service compressed itself as it came, and adds to its Vary', async () => {
+    const reply = await raw(app.url, `${BASE_PATH}/packed`, { headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect(reply.headers['content-encoding']).toBe('gzip');
+    expect(reply.headers.vary).toBe('Origin, Accept-Encoding');
+    expect(gunzipSync(reply.body).toString()).toBe('{"Code":200,"Message":"packed"}');
+    expect(upstream.seen[0]?.headers['accept-encoding']).toBe('br, gzip');
+  });
+
+  it('compresses the demo service\'s 10,000-line sign-in reply to a fraction', async () => {
+    const long = makeMembers()[3];
+    if (!long) throw new Error('no long-history member');
+    const { direct, forwarded } = await signInDirectAndForwarded(long, { 'Accept-Encoding': 'gzip, deflate, br, zstd' });
+    expect(forwarded.headers['content-encoding']).toBe('br');
+    // (Buffer.equals: a deep comparison of 1.7 MB takes seconds.)
+    expect(brotliDecompressSync(forwarded.body).equals(direct.body)).toBe(true);
+    expect(forwarded.body.length).toBeLessThan(direct.body.length * 0.15);
   });
 });
 

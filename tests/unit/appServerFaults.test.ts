@@ -175,11 +175,15 @@ afterEach(async () => {
 });
 
 describe('a MemberService reply that cannot be passed on ends as a dropped connection', () => {
-  it.each(BAD_REPLIES.map(([what, name]) => [what, name] as const))('%s', async (_what, name) => {
-    const started = Date.now();
-    expect(await get(app.url, `${BASE_PATH}/${name}?email=1`)).toBe('dropped');
-    expect(Date.now() - started).toBeLessThan(2_000);
-  });
+  // Also where the reply would be compressed on its way.
+  it.each(BAD_REPLIES.flatMap(([what, name]) => [[what, name, 'identity'] as const, [what, name, 'br'] as const]))(
+    '%s (the client accepts %s)',
+    async (_what, name, accept) => {
+      const started = Date.now();
+      expect(await get(app.url, `${BASE_PATH}/${name}?email=1`, { 'Accept-Encoding': accept })).toBe('dropped');
+      expect(Date.now() - started).toBeLessThan(2_000);
+    },
+  );
 });
 
 describe('a reason phrase is never passed on', () => {
