@@ -17,7 +17,7 @@ export default defineConfig({
       // A script file, not an inline script, so the Content-Security-Policy
       // can forbid inline scripts.
       injectRegister: 'script-defer',
-      includeAssets: ['favicon.svg', 'images/*.png'],
+      includeAssets: ['favicon.svg', 'images/*.png', 'images/*.webp'],
       manifest: {
         name: 'Murravel Bakery Member Card',
         short_name: 'Member Card',
@@ -38,7 +38,7 @@ export default defineConfig({
         // The app shell only. MemberService replies carry personal data and
         // are never cached: there is no runtime caching at all, and the
         // service's paths never fall back to the shell.
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,webmanifest}'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/MobileAppAPI\//],
         runtimeCaching: [],

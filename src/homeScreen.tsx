@@ -13,6 +13,7 @@ import { HistoryScreen } from './history';
 import { NotifHistory } from './notification';
 import { logBarcodeError, VoucherScreen } from './voucher';
 import { MySharedPreferences, Palette, css } from './utils';
+import { Artwork } from './toolkit/Artwork';
 import { Barcode } from './toolkit/Barcode';
 import { MessageBarHost, MessageBarKey } from './toolkit/messageBar';
 import { PullToRefresh } from './toolkit/PullToRefresh';
@@ -146,7 +147,7 @@ export class _HomeScreenState extends ScreenState {
   imgLogo(): ReactNode {
     return (
       <div className="home-logo">
-        <img src="images/logo_top.png" alt="" width={200} height={90} />
+        <Artwork src="images/logo_top.png" width={200} height={90} />
       </div>
     );
   }
@@ -155,7 +156,7 @@ export class _HomeScreenState extends ScreenState {
     const customer = this.data.customer;
     return (
       <div className="profile">
-        <img src="images/ic_avatar.png" alt="" width={50} height={50} />
+        <Artwork src="images/ic_avatar.png" width={50} height={50} />
         <div className="profile-name">{customer.firstName ?? ''}</div>
         <div className="profile-code">{customer.customerCode ?? ''}</div>
         <button
@@ -203,7 +204,7 @@ export class _HomeScreenState extends ScreenState {
             className="info-row"
             style={row.line ? { borderBottom: `1px solid ${css(Palette.bronze)}` } : undefined}
           >
-            <img src={row.icon} alt="" width={40} height={40} />
+            <Artwork src={row.icon} width={40} height={40} />
             <span className="info-label">{row.label.toUpperCase()}</span>
             <span className="info-value">{row.value ?? ''}</span>
           </div>
@@ -234,7 +235,7 @@ export class _HomeScreenState extends ScreenState {
         {actions.map((action) => (
           <div key={action.icon} className="action-cell">
             <button type="button" className="action-icon" aria-label={action.label} onClick={action.run}>
-              <img src={action.icon} alt="" height={30} />
+              <Artwork src={action.icon} width={30} height={30} />
             </button>
             {action.line && <div className="action-line" style={{ background: bronze }} />}
           </div>
@@ -350,7 +351,7 @@ export function HomeScreen({ data }: { data: DataPellwick | undefined }): ReactN
             {state.detailInfo(s)}
             {state.actionButton(s)}
             <div className="brand-strip">
-              <img src="images/logo_murravel.png" alt="" width={40} height={260} />
+              <Artwork src="images/logo_murravel.png" width={40} height={260} />
             </div>
           </div>
         </div>
