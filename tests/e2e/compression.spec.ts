@@ -4,12 +4,13 @@
 // reads exactly the bytes the service sent: the charset table and a 5 MB
 // Latin-1 body, through the compressed forward.
 import type { Page } from '@playwright/test';
+import { makeMembers } from '../../member-service/members.mjs';
 import { LOGIN_PATH } from '../../member-service/server.mjs';
 import { CHARSET_CASES } from '../unit/charsetCases';
 import { charsetScript } from './support/charsetScript';
 import { expect, test } from './support/fixtures';
 import { replies, type Handler } from './support/scriptedService';
-import { loginScreen } from './support/screens';
+import { homeScreen, loginScreen } from './support/screens';
 
 /** The bytes of each case, chosen by the query's "case". */
 const charsetCase: Handler = (req, res, query, context) => {
@@ -110,4 +111,78 @@ test("the first screen's files come as Brotli copies, the same files the service
   });
   expect(kept.length).toBeGreaterThan(0);
   expect(kept.filter((entry) => !entry.matches)).toEqual([]);
+});
+
+interface ShownImage {
+  readonly src: string | null;
+  readonly width: string | null;
+  readonly height: string | null;
+  readonly srcset: string | null;
+  readonly webp: string | null;
+  readonly current: string;
+  readonly natural: readonly [number, number];
+}
+
+/** Every <img> of the page once all have loaded, with what it offers and what it drew. */
+async function shownImages(page: Page): Promise<ShownImage[]> {
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+  return page.evaluate(() =>
+    [...document.images].map((image) => ({
+      src: image.getAttribute('src'),
+      width: image.getAttribute('width'),
+      height: image.getAttribute('height'),
+      srcset: image.getAttribute('srcset'),
+      webp:
+        image.parentElement?.tagName === 'PICTURE'
+          ? (image.parentElement.querySelector('source[type="image/webp"]')?.getAttribute('srcset') ?? null)
+          : null,
+      current: new URL(image.currentSrc).pathname,
+      natural: [image.naturalWidth, image.naturalHeight] as const,
+    })),
+  );
+}
+
+/** Each image sized, offered at ratios 1 to 3 as WebP, drawn from the file that fits this screen (ratio 2.625: the 3x one). */
+function expectSizedAndFitting(images: ShownImage[]) {
+  expect(images.length).toBeGreaterThan(0);
+  for (const image of images) {
+    const base = (image.src ?? '').replace(/\.png$/, '');
+    expect(image.width, image.src ?? '').toMatch(/^\d+$/);
+    expect(image.height, image.src ?? '').toMatch(/^\d+$/);
+    expect(image.srcset, image.src ?? '').toBe(`${image.src} 3x`);
+    expect(image.webp, image.src ?? '').toBe(`${base}-1x.webp 1x, ${base}-2x.webp 2x, ${base}-3x.webp 3x`);
+    expect(image.current, image.src ?? '').toBe(`/${base}-3x.webp`);
+    // The intrinsic size of a 3x file, in CSS pixels: its pixels divided by 3.
+    expect(image.natural, image.src ?? '').toEqual([Number(image.width), Number(image.height)]);
+  }
+}
+
+test('every image is sized, and comes as the WebP drawn for the screen', async ({ page, openApp, seedPrefs }) => {
+  const [member] = makeMembers();
+  if (!member) throw new Error('no sample member');
+  expect(await page.evaluate(() => window.devicePixelRatio)).toBeGreaterThan(2);
+  await seedPrefs(page, { userId: member.userId, signedOut: true });
+  await openApp(page);
+  const login = loginScreen(page);
+  expectSizedAndFitting(await shownImages(page));
+
+  await login.pin.fill(member.pin);
+  await login.button.click();
+  await expect(homeScreen(page).card).toBeVisible();
+  const images = await shownImages(page);
+  expect(images.map((image) => image.src)).toEqual(
+    expect.arrayContaining(['images/logo_top.png', 'images/ic_avatar.png', 'images/ic_history.png', 'images/logo_murravel.png']),
+  );
+  expectSizedAndFitting(images);
+  // The card's background too: the browser fetched the 3x WebP of it, and no other.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => path.startsWith('/images/background')),
+      ),
+    )
+    .toEqual(['/images/background-3x.webp']);
 });
