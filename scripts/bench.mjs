@@ -26,6 +26,7 @@ import { coldStart, CPU_SLOWDOWN, heapAfterSignIn, measureSlowdown, openHistory,
 import { findChrome } from './findChrome.mjs';
 import { measureDecode } from './bench/decode.mjs';
 import { median } from './bench/stats.mjs';
+import { measureServedBytes, servedRows } from './bench/servedBytes.mjs';
 import { buildApp, firstScreenBytes, kb } from './size.mjs';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -130,6 +131,8 @@ async function main() {
   const app = await startAppServer({ root: site, host: '127.0.0.1', port: 0, serviceOrigin: service.url });
   cleanups.push(() => app.close());
 
+  const served = await measureServedBytes(app.url, size.files, LONG);
+
   const executablePath = findChrome();
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   cleanups.push(() => browser.close());
@@ -211,6 +214,7 @@ async function main() {
       againstText: kb(size.budgetBytes),
       goal: 1,
     }),
+    ...servedRows(served, size.totalGzipBytes).map(judged),
     judged({
       name: 'start → card with barcode (auto sign-in)',
       value: appStartMs,
@@ -275,6 +279,7 @@ async function main() {
   log(`  history, empty:        ${samplesText(emptyOpens.map((o) => o.openMs), msText)}`);
   log(`  .record-row elements in the document, 10,000-line history: ${longRows}`);
   log(`  decode: ${decode.rounds} rounds over ${kb(decode.textBytes)} of JSON text`);
+  log(`  served: ${served.firstScreen.map((f) => `${f.file} ${kb(f.bytes)} ${f.coding}`).join(', ')}; sign-in reply ${served.signInReply.coding}`);
   log(`  heap, 10,000 lines:    ${samplesText(longHeaps, mbText)}`);
   log(`  heap, empty member:    ${samplesText(emptyHeaps, mbText)}`);
 
@@ -295,6 +300,7 @@ async function main() {
       verdict,
     })),
     firstScreen: size,
+    served,
     start: { app: appStarts, floor: floorStarts, appMedianMs: appStartMs, floorMedianMs: floorStartMs },
     warmStart: { app: appWarm, floor: floorWarm, appMedianMs: appWarmMs, floorMedianMs: floorWarmMs },
     history: {
