@@ -4,6 +4,7 @@
 //
 // Request addresses carry the PIN in their query: never log one, and never put
 // one into an error of our own.
+import { isJsonObject, kindOf, ownValue } from './data/fields';
 import { decodeBody } from './toolkit/charset';
 
 /** The port of the MemberService when SERVICE_ORIGIN names none. */
@@ -125,20 +126,6 @@ export class Failure extends Error {
   }
 }
 
-function isObject(value: unknown): value is { readonly [key: string]: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function ownValue(object: { readonly [key: string]: unknown }, key: string): unknown {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
-
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  return typeof value === 'string' ? 'text' : typeof value;
-}
-
 /** The client of the PIN reset. It holds no state; its one instance is made at first use. */
 export class RESTClient {
   /** The reset-PIN endpoint: the query follows the base path directly. */
@@ -167,7 +154,7 @@ export class RESTClient {
     const reply = await getRequest(formAddress(RESTClient.API_URL, query), this._fetch);
     if (reply.status !== 200) throw new Failure();
     const body: unknown = JSON.parse(await reply.readText());
-    if (!isObject(body)) throw new TypeError(`The reset reply is not a JSON object but ${kindOf(body)}`);
+    if (!isJsonObject(body)) throw new TypeError(`The reset reply is not a JSON object but ${kindOf(body)}`);
     const code = ownValue(body, 'Code');
     if (typeof code !== 'number' || code !== 200) throw new Failure();
     const message = ownValue(body, 'Message');

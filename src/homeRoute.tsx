@@ -6,28 +6,22 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { DataPellwick } from './data/data';
 import { uniqueKey, type PageRoute } from './toolkit/navigator';
+import { CachedPromise, ignoreFailure } from './toolkit/promises';
 
 type HomeModule = typeof import('./homeScreen');
 
 let loaded: HomeModule | undefined;
-let loading: Promise<HomeModule> | undefined;
+// A failed download may succeed on the next try.
+const loading = new CachedPromise<HomeModule>();
 
 function loadHome(): Promise<HomeModule> {
-  loading ??= import('./homeScreen').then(
-    (module) => (loaded = module),
-    (error: unknown) => {
-      // A failed download may succeed on the next try.
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
+  return loading.get(() => import('./homeScreen').then((module) => (loaded = module)));
 }
 
 const LazyHomeScreen = lazy(async () => ({ default: (await loadHome()).HomeScreen }));
 
 export function prefetchHome(): void {
-  loadHome().catch(() => {});
+  loadHome().catch(ignoreFailure);
 }
 
 /** The home screen's page at once, for the route table, which builds synchronously. */
@@ -47,6 +41,6 @@ export function homeRouteNow(data: DataPellwick | undefined): PageRoute {
 
 /** The home screen's page for a snapshot, once its code is there. */
 export async function createHomeRoute(data: DataPellwick | undefined): Promise<PageRoute> {
-  await loadHome().catch(() => {});
+  await loadHome().catch(ignoreFailure);
   return homeRouteNow(data);
 }

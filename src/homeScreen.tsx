@@ -19,6 +19,7 @@ import { MessageBarHost, MessageBarKey } from './toolkit/messageBar';
 import { PullToRefresh } from './toolkit/PullToRefresh';
 import { TextEditingController, TextField } from './toolkit/TextField';
 import { uniqueKey, type DialogHandle, type Navigator, type PageRoute } from './toolkit/navigator';
+import { ignoreFailure } from './toolkit/promises';
 import { ScreenState } from './toolkit/state';
 import { useBackHook, useNavigator, usePageRoute } from './toolkit/NavigatorView';
 import { useScreenWakeLock } from './toolkit/wakeLock';
@@ -66,7 +67,7 @@ export class _HomeScreenState extends ScreenState {
   start(): void {
     this.prefs.getStringValue(Constants.KEY_USERNAME).then(
       (value) => this.setState(() => (this.email = value)),
-      () => {},
+      ignoreFailure,
     );
   }
 
@@ -87,7 +88,7 @@ export class _HomeScreenState extends ScreenState {
   }
 
   _onLogout(): void {
-    this.prefs.setBooleanValue(Constants.KEY_ISLOGOUT, true).catch(() => {});
+    this.prefs.setBooleanValue(Constants.KEY_ISLOGOUT, true).catch(ignoreFailure);
     this.pop();
   }
 
@@ -122,7 +123,7 @@ export class _HomeScreenState extends ScreenState {
       const message = await this.resetClient.resetPassword(query);
       // The service now only accepts the new PIN, so the next automatic
       // sign-in must send it.
-      this.prefs.setStringValue(Constants.KEY_PASSWORD, newPin).catch(() => {});
+      this.prefs.setStringValue(Constants.KEY_PASSWORD, newPin).catch(ignoreFailure);
       this.messageBarKey.show(message ?? PIN_CHANGED);
     } catch (error) {
       this.messageBarKey.show(errorText(error));
@@ -221,7 +222,7 @@ export class _HomeScreenState extends ScreenState {
       { icon: 'images/ic_vouche.png', label: s.voucher, run: () => this.openList('voucher'), line: true },
       {
         icon: 'images/ic_logout.png',
-        label: lookupMessage('sign_out', 'Sign Out'),
+        label: lookupMessage('sign_out'),
         run: () => this._onLogout(),
         line: false,
       },
@@ -302,6 +303,9 @@ function ResetPinDialog({
           autoComplete="current-password"
           obscure
           labelStyle="hint"
+          // Enter here moves on to the new PIN; only the button, or Enter in
+          // the new PIN's field, sends the reset.
+          textInputAction="next"
           onChanged={(text) => state.setState(() => (state.oldpassword = text))}
         />
         <TextField

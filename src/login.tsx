@@ -4,7 +4,7 @@
 // itself.
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Constants } from './CONSTANTS';
-import { MySharedPreferences } from './utils';
+import { MySharedPreferences } from './preferences';
 import { Palette, css } from './utils';
 import { parseHistory, parseNotifications, parseVouchers } from './data/decode';
 import type { DataPellwick } from './data/data';
@@ -16,6 +16,7 @@ import { MessageBarHost, MessageBarKey } from './toolkit/messageBar';
 import { TextEditingController, TextField } from './toolkit/TextField';
 import { ProgressRing } from './toolkit/ProgressRing';
 import { uniqueKey, type DialogHandle, type Navigator, type PageRoute } from './toolkit/navigator';
+import { ignoreFailure } from './toolkit/promises';
 import { ScreenState } from './toolkit/state';
 import { useNavigator } from './toolkit/NavigatorView';
 import { createHomeRoute } from './homeRoute';
@@ -23,7 +24,8 @@ import { createHomeRoute } from './homeRoute';
 /** The fixed text for any reply status other than 200, the same in every language. */
 export const NETWORK_FAILED = 'Network connect failed!';
 
-type Prefs = Pick<MySharedPreferences, 'getStringValue' | 'getBooleanValue' | 'setStringValue'>;
+type Prefs = Pick<MySharedPreferences, 'getStringValue' | 'getBooleanValue' | 'setStringValue'> &
+  Partial<Pick<MySharedPreferences, 'watchStringValue'>>;
 
 export interface LoginDeps {
   readonly navigator: Navigator;
@@ -76,41 +78,48 @@ export class _Login extends ScreenState {
         this.setState(() => (this.email = value));
         this.userController.text = value ?? '';
       },
-      () => {},
+      ignoreFailure,
     );
     prefs.getStringValue(Constants.KEY_PASSWORD).then(
       (value) => {
         this.setState(() => (this.password = value));
         this.passController.text = value ?? '';
       },
-      () => {},
+      ignoreFailure,
     );
     prefs.getStringValue(Constants.KEY_FCMTOKEN).then(
       (value) => this.setState(() => (this.fcmToken = value)),
-      () => {},
+      ignoreFailure,
     );
     prefs.getBooleanValue(Constants.KEY_ISLOGOUT).then(
       (signedOut) => {
-        if (signedOut !== true) this.onButtonLogin().catch(() => {});
+        if (signedOut !== true) this.onButtonLogin().catch(ignoreFailure);
       },
-      () => {},
+      ignoreFailure,
     );
+    // A PIN reset on the card saves the new PIN: the field and the next
+    // sign-in follow it. (The member's own edits arrive here too, already shown.)
+    prefs.watchStringValue?.(Constants.KEY_PASSWORD, (value) => {
+      if (value === this.passController.text) return;
+      this.setState(() => (this.password = value));
+      this.passController.text = value;
+    });
   }
 
   onUserChanged(text: string): void {
-    this.prefs.setStringValue(Constants.KEY_USERNAME, text).catch(() => {});
+    this.prefs.setStringValue(Constants.KEY_USERNAME, text).catch(ignoreFailure);
     this.setState(() => (this.email = text));
   }
 
   onPassChanged(text: string): void {
-    this.prefs.setStringValue(Constants.KEY_PASSWORD, text).catch(() => {});
+    this.prefs.setStringValue(Constants.KEY_PASSWORD, text).catch(ignoreFailure);
     this.setState(() => (this.password = text));
   }
 
   _onChangeLanguage(code: string): void {
     this.setState(() => (this.selectedLanguage = code));
     void this.loadLanguage(code).then(() => this.setState(() => {}));
-    this.prefs.setStringValue(Constants.KEY_LANGUAGE, code).catch(() => {});
+    this.prefs.setStringValue(Constants.KEY_LANGUAGE, code).catch(ignoreFailure);
   }
 
   /**
@@ -238,7 +247,7 @@ export function Login(): ReactNode {
         className="login-column"
         onSubmit={(event) => {
           event.preventDefault();
-          state.onButtonLogin().catch(() => {});
+          state.onButtonLogin().catch(ignoreFailure);
         }}
       >
         {state.imgLogo()}

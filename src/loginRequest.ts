@@ -6,6 +6,7 @@ import { decodeSnapshot } from './data/decode';
 import { asObject, ownValue } from './data/fields';
 import { Result } from './data/result';
 import { BASE_PATH, formAddress, getRequest, SERVICE_ORIGIN, type FetchFunction, type Query } from './RESTClient';
+import { ignoreFailure } from './toolkit/promises';
 
 /** The sign-in endpoint. */
 export const LOGIN_API_URL: string = SERVICE_ORIGIN + BASE_PATH + '/login';
@@ -32,7 +33,11 @@ export function signInQuery(email?: string, password?: string, fcmToken?: string
 }
 
 export interface SignInHooks {
-  /** Called as soon as a reply's status and headers arrive, before anything is examined. */
+  /**
+   * Called once a reply has arrived whole, before anything of it is examined:
+   * at its status and headers when the body is not to be read (a status other
+   * than 200), else once the body has been read (or its reading failed).
+   */
   onReply?: () => void;
 }
 
@@ -48,10 +53,14 @@ export async function signIn(query: Query, hooks: SignInHooks = {}, fetchImpl?: 
   } catch (error) {
     return { kind: 'transportError', error };
   }
+  // The body of a 200 reply is read whole before the reply counts as arrived:
+  // a large one can take seconds after its headers on a slow network.
+  const text = reply.status === 200 ? reply.readText() : undefined;
+  await text?.catch(ignoreFailure);
   hooks.onReply?.();
-  if (reply.status !== 200) return { kind: 'badStatus', status: reply.status };
+  if (text === undefined) return { kind: 'badStatus', status: reply.status };
   try {
-    const body: unknown = JSON.parse(await reply.readText());
+    const body: unknown = JSON.parse(await text);
     const result = Result.fromJson(ownValue(asObject(body, 'reply'), 'Result'), 'Result');
     if (result.code === '0') return { kind: 'refused', reason: result.message };
     return { kind: 'signedIn', data: decodeSnapshot(body) };

@@ -12,6 +12,8 @@
 import { Constants } from './CONSTANTS';
 import { LocalStoragePreferenceStore, type PreferenceStore, type PreferenceValue } from './toolkit/preferenceStore';
 import { WebCryptoCredentialStore, type SecureCredentialStore } from './toolkit/secureCredentialStore';
+import { Listeners } from './toolkit/listeners';
+import { CachedPromise } from './toolkit/promises';
 
 const PIN = Constants.KEY_PASSWORD;
 
@@ -32,9 +34,10 @@ export class MySharedPreferences {
   }
 
   private _values: Values | undefined;
-  private _loading: Promise<Values> | undefined;
+  private readonly _loading = new CachedPromise<Values>();
   private _operations: Promise<void> = Promise.resolve();
   private _deviceWrites: Promise<void> = Promise.resolve();
+  private readonly _watchers = new Map<string, Listeners<[value: string]>>();
 
   /** The PIN as this run knows it; unset until the secure store was read or written. */
   private _pin: { value: string | undefined } | undefined;
@@ -77,7 +80,19 @@ export class MySharedPreferences {
     });
   }
 
+  /**
+   * Calls the listener with every text later set under the key, at the call
+   * of `setStringValue` and in the order of those calls, so that a screen can
+   * follow a value that another screen changes. Gives the way to stop.
+   */
+  watchStringValue(key: string, listener: (value: string) => void): () => void {
+    const listeners = this._watchers.get(key) ?? new Listeners<[value: string]>();
+    this._watchers.set(key, listeners);
+    return listeners.add(listener);
+  }
+
   setStringValue(key: string, value: string): Promise<void> {
+    this._watchers.get(key)?.notify(value);
     return this._run((values) => {
       if (key === PIN) {
         this._pin = { value };
@@ -112,17 +127,12 @@ export class MySharedPreferences {
 
   private _store(): Promise<Values> {
     if (this._values) return Promise.resolve(this._values);
-    if (!this._loading) {
-      const loading = new Promise<ReadonlyMap<string, PreferenceValue>>((resolve) => resolve(this._prefs.load())).then(
-        (loaded) => this._accept(loaded),
-      );
-      this._loading = loading;
-      // After a failure the next operation starts a new loading.
-      loading.catch(() => {
-        if (this._loading === loading) this._loading = undefined;
-      });
-    }
-    return this._loading;
+    // After a failure the next operation starts a new loading.
+    return this._loading.get(() =>
+      new Promise<ReadonlyMap<string, PreferenceValue>>((resolve) => resolve(this._prefs.load())).then((loaded) =>
+        this._accept(loaded),
+      ),
+    );
   }
 
   private _accept(loaded: ReadonlyMap<string, PreferenceValue>): Values {

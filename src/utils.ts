@@ -30,12 +30,10 @@ export class HexColor {
     let text = hexColor.toUpperCase().replaceAll('#', '');
     if (text.length === 6) text = 'FF' + text;
     if (!HEX_INTEGER.test(text)) throw new FormatException('Invalid radix-16 number', hexColor);
-    const negative = text.startsWith('-');
-    const digits = text.replace(/^[+-]/, '');
-    const magnitude = BigInt('0x' + digits);
-    // Sixteen digits fill the 64 bits exactly (two's complement); more do not fit.
-    if (digits.replace(/^0+/, '').length > 16) throw new FormatException('Number out of 64-bit range', hexColor);
-    const signed = negative ? -magnitude : BigInt.asIntN(64, magnitude);
+    const magnitude = BigInt('0x' + text.replace(/^[+-]/, ''));
+    const signed = text.startsWith('-') ? -magnitude : magnitude;
+    // The digits are the number itself, not a bit pattern: sixteen digits from
+    // 8000000000000000 up are beyond the largest signed 64-bit value.
     if (signed < -(1n << 63n) || signed >= 1n << 63n) throw new FormatException('Number out of 64-bit range', hexColor);
     return signed;
   }

@@ -1,6 +1,6 @@
 // The member's vouchers, each with a Code 39 barcode of its serial that the
 // till scans.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { Voucher } from './data/voucher';
 import { useS } from './l10n/scope';
 import { ListScreen, STANDARD_SEPARATOR } from './listScreen';
@@ -9,7 +9,9 @@ import { Barcode } from './toolkit/Barcode';
 /** The app's one diagnostic: a barcode the renderer could not draw, for the debug log only. */
 export const logBarcodeError = (message: string): void => console.debug('Barcode Error: ' + message);
 
-export function voucherRow(record: Voucher): ReactNode {
+// A row is built when it comes into view and again only for another voucher:
+// the list's own re-renders while it measures and scrolls leave it as drawn.
+const VoucherRow = memo(function VoucherRow({ record }: { record: Voucher }): ReactNode {
   return (
     <div className="voucher-row">
       <div className="voucher-head">
@@ -21,6 +23,10 @@ export function voucherRow(record: Voucher): ReactNode {
       </div>
     </div>
   );
+});
+
+export function voucherRow(record: Voucher): ReactNode {
+  return <VoucherRow record={record} />;
 }
 
 export function VoucherScreen({ vouchers }: { vouchers?: readonly Voucher[] }): ReactNode {

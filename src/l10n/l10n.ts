@@ -1,6 +1,8 @@
 // The message catalogue as the screens see it: the accessor class `S`, the
-// locale type and its naming rules, and the delegate that the app frame's
-// localization scope loads. No React here: the scope side is in scope.tsx.
+// naming rules of locales, and the delegate that the app frame's localization
+// scope loads. The locale type, the delegate interface and the choice among
+// the device's languages are the frame's (toolkit/locale.ts). No React here:
+// the scope side is in scope.tsx.
 import {
   canonicalizedLocale,
   getCurrentLocale,
@@ -9,13 +11,10 @@ import {
   resetMessagesForTests,
   setCurrentLocale,
 } from './intl/messages_all';
+import { Listeners } from '../toolkit/listeners';
+import { resolveLocale, type Locale, type LocalizationsDelegate } from '../toolkit/locale';
 
-/** A language with an optional script and country, e.g. { languageCode: 'vi', countryCode: 'VN' }. */
-export interface Locale {
-  readonly languageCode: string;
-  readonly scriptCode?: string;
-  readonly countryCode?: string;
-}
+export type { Locale, LocalizationsDelegate };
 
 // Deprecated codes and their successors. Intl.Locale would replace these
 // too, but it also rewrites codes that are merely non-preferred (tl -> fil,
@@ -106,16 +105,18 @@ function languageTag(name: string): string {
  *
  * The accessors are getters named exactly as their message keys
  * (`s.btn_login`, not `s.btn_login()`), so that a screen reads a text the way
- * it reads a field. Each carries its key and its English text, which is the
- * answer until a load completes and whenever the current language has no
- * text for the key. `btn_next`, `sign_out` and `t_login_box` are in the
- * tables but no screen asks for them, so they have no accessor.
+ * it reads a field. Each carries its key; the English table (messages_en.ts)
+ * gives the answer until a load completes and whenever the current language
+ * has no text for the key. `btn_next`, `sign_out` and `t_login_box` are in the
+ * tables but have no accessor: no screen shows `btn_next` or `t_login_box`,
+ * and the home screen reads `sign_out`, the name of its sign-out button,
+ * through the lookup itself.
  */
 export class S {
   /** The accessor object made by the last completed load. */
   static current: S = new S();
 
-  private static readonly listeners = new Set<() => void>();
+  private static readonly listeners = new Listeners();
 
   // Set by the localization scope (scope.tsx), which reads the nearest
   // scope's S during a render; without it there is no scope to read from.
@@ -136,7 +137,13 @@ export class S {
     const loaded = new S();
     S.current = loaded;
     if (typeof document !== 'undefined') document.documentElement.lang = languageTag(name);
-    for (const listener of [...S.listeners]) {
+    S.listeners.notify();
+    return loaded;
+  }
+
+  /** Calls the listener after every completed load; returns the unsubscribe function. */
+  static onChange(listener: () => void): () => void {
+    return S.listeners.add(() => {
       try {
         listener();
       } catch (error) {
@@ -145,16 +152,7 @@ export class S {
           throw error;
         });
       }
-    }
-    return loaded;
-  }
-
-  /** Calls the listener after every completed load; returns the unsubscribe function. */
-  static onChange(listener: () => void): () => void {
-    S.listeners.add(listener);
-    return () => {
-      S.listeners.delete(listener);
-    };
+    });
   }
 
   /**
@@ -188,95 +186,88 @@ export class S {
   }
 
   get btn_login(): string {
-    return lookupMessage('btn_login', 'LOGIN');
+    return lookupMessage('btn_login');
   }
 
   get button_no(): string {
-    return lookupMessage('button_no', 'No');
+    return lookupMessage('button_no');
   }
 
   get button_yes(): string {
-    return lookupMessage('button_yes', 'Yes');
+    return lookupMessage('button_yes');
   }
 
   get cancel(): string {
-    return lookupMessage('cancel', 'Cancel');
+    return lookupMessage('cancel');
   }
 
   get currency(): string {
-    return lookupMessage('currency', 'CURRENCY');
+    return lookupMessage('currency');
   }
 
   get f_password(): string {
-    return lookupMessage('f_password', 'Password');
+    return lookupMessage('f_password');
   }
 
   get f_username(): string {
-    return lookupMessage('f_username', 'User Id (*)');
+    return lookupMessage('f_username');
   }
 
   get history(): string {
-    return lookupMessage('history', 'History');
+    return lookupMessage('history');
   }
 
   get lang_EN(): string {
-    return lookupMessage('lang_EN', 'English');
+    return lookupMessage('lang_EN');
   }
 
   get lang_VN(): string {
-    return lookupMessage('lang_VN', 'Vietnamese');
+    return lookupMessage('lang_VN');
   }
 
   get level(): string {
-    return lookupMessage('level', 'LEVEL');
+    return lookupMessage('level');
   }
 
   get msg_wait(): string {
-    return lookupMessage('msg_wait', 'Please, wait...');
+    return lookupMessage('msg_wait');
   }
 
   get new_password(): string {
-    return lookupMessage('new_password', 'New PIN');
+    return lookupMessage('new_password');
   }
 
   get notification(): string {
-    return lookupMessage('notification', 'Notification');
+    return lookupMessage('notification');
   }
 
   get old_password(): string {
-    return lookupMessage('old_password', 'Old PIN');
+    return lookupMessage('old_password');
   }
 
   get point(): string {
-    return lookupMessage('point', 'POINT');
+    return lookupMessage('point');
   }
 
   get pop_msg(): string {
-    return lookupMessage('pop_msg', 'Do you want to exit an App');
+    return lookupMessage('pop_msg');
   }
 
   get pop_title(): string {
-    return lookupMessage('pop_title', 'Are you sure?');
+    return lookupMessage('pop_title');
   }
 
   get reset_password(): string {
-    return lookupMessage('reset_password', 'Reset PIN');
+    return lookupMessage('reset_password');
   }
 
   get select_lang(): string {
-    return lookupMessage('select_lang', 'Language');
+    return lookupMessage('select_lang');
   }
 
   get voucher(): string {
-    return lookupMessage('voucher', 'Voucher');
+    return lookupMessage('voucher');
   }
-}
-
-/** A source of texts that a localization scope loads for its locale. */
-export interface LocalizationsDelegate<T = unknown> {
-  isSupported(locale?: Locale | null): boolean;
-  load(locale: Locale): Promise<T>;
-  shouldReload(old: LocalizationsDelegate<T>): boolean;
 }
 
 const SUPPORTED_LOCALES: readonly Locale[] = Object.freeze([
@@ -312,12 +303,7 @@ export const AppLocalizationDelegate = Object.freeze({
  * that supported entry; English when none is.
  */
 export function resolveDeviceLocale(preferred: readonly string[]): Locale {
-  for (const tag of preferred) {
-    const languageCode = languageCodeOf(parseLocaleTag(tag));
-    const match = SUPPORTED_LOCALES.find((supported) => supported.languageCode === languageCode);
-    if (match !== undefined) return match;
-  }
-  return SUPPORTED_LOCALES[0] ?? { languageCode: 'en' };
+  return resolveLocale(preferred, SUPPORTED_LOCALES, (tag) => languageCodeOf(parseLocaleTag(tag)));
 }
 
 /**

@@ -11,10 +11,11 @@
 // so the drawing is then TEXT_SIZE px taller (barHeight + 15) to keep the
 // glyphs unclipped.
 //
-// Invalid or absent data: onError gets the encoder's message once per mount
-// and per change of data, and the drawing is an empty white box of the size
-// the data would have taken (hidden from assistive technology), so the layout
-// around it does not move and the member sees no message.
+// Invalid or absent data: onError gets the encoder's message each time the
+// barcode is drawn (each render while in sight, and each return into sight),
+// and the drawing is an empty white box of the size the data would have taken
+// (hidden from assistive technology), so the layout around it does not move
+// and the member sees no message.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   CODE39_MODULES_PER_CHARACTER,
@@ -103,28 +104,47 @@ function useDevicePixelGrid(ref: RefObject<SVGSVGElement | null>): PixelGrid {
   return grid;
 }
 
-export function Barcode({
-  data,
-  barHeight,
-  lineWidth,
-  drawText,
-  onError,
-  className,
-  quietZone = DEFAULT_QUIET_ZONE,
-}: BarcodeProps) {
+function inSight(element: Element): boolean {
+  return element.getClientRects().length > 0;
+}
+
+export function Barcode(props: BarcodeProps) {
+  const { data, barHeight, lineWidth, drawText, onError, className, quietZone = DEFAULT_QUIET_ZONE } = props;
   const result = useMemo(() => tryEncodeCode39(data), [data]);
 
-  // Keyed on the encoding (hence on data) only, so a new onError function on
-  // each parent render does not report the same error again.
   const onErrorRef = useRef(onError);
   useEffect(() => {
     onErrorRef.current = onError;
   });
+  const svgRef = useRef<SVGSVGElement>(null);
+  // One report each time the barcode is drawn: each time the screen around it
+  // draws it (a new props object), while it is in sight, and each time it
+  // comes back into sight after being hidden (its page covered by another
+  // page, then uncovered). Its own re-renders to fit the device pixel grid
+  // draw the same barcode again and report nothing; nor does a render while
+  // hidden.
+  const reportedFor = useRef<BarcodeProps | undefined>(undefined);
   useEffect(() => {
-    if (!result.ok) onErrorRef.current?.(result.error.message);
+    const element = svgRef.current;
+    if (reportedFor.current === props) return;
+    reportedFor.current = props;
+    if (!result.ok && element && inSight(element)) onErrorRef.current?.(result.error.message);
+  });
+  useEffect(() => {
+    const element = svgRef.current;
+    if (result.ok || !element || typeof ResizeObserver !== 'function') return undefined;
+    const message = result.error.message;
+    let shown = inSight(element);
+    // A hidden page's elements have no boxes: they shrink to nothing, and grow back when shown.
+    const observer = new ResizeObserver(() => {
+      const now = inSight(element);
+      if (now && !shown) onErrorRef.current?.(message);
+      shown = now;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
   }, [result]);
 
-  const svgRef = useRef<SVGSVGElement>(null);
   const grid = useDevicePixelGrid(svgRef);
 
   const length = result.ok ? [...result.symbol.text].length : data ? [...data].length : 0;

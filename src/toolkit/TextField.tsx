@@ -1,10 +1,15 @@
 // A one-line text field with a floating label, driven by a controller so that
 // the state can set the text without that counting as the member's edit.
-import { useId, useSyncExternalStore, type ClipboardEvent, type ReactNode } from 'react';
+//
+// The text goes into the input only as its `value` property, never as its
+// `value` attribute: an attribute is part of the markup, and a PIN there would
+// be in every dump or saved copy of the page.
+import { useId, useLayoutEffect, useRef, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { Listeners } from './listeners';
 
 export class TextEditingController {
   private value = '';
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   get text(): string {
     return this.value;
@@ -13,13 +18,10 @@ export class TextEditingController {
   set text(value: string) {
     if (value === this.value) return;
     this.value = value;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): string => this.value;
 }
@@ -35,9 +37,25 @@ export interface TextFieldProps {
   name: string;
   /** A floating label (login) or a hint inside the field (dialogs). */
   labelStyle?: 'floating' | 'hint';
+  /**
+   * What Enter (the keyboard's action key) does: 'next' moves to the form's
+   * next field; 'go' (the default) submits the form.
+   */
+  textInputAction?: 'next' | 'go';
 }
 
 const blockClipboard = (event: ClipboardEvent<HTMLInputElement>) => event.preventDefault();
+
+function focusNextField(event: KeyboardEvent<HTMLInputElement>): void {
+  if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+  // Never a submit: the form is sent by its button, or from its last field.
+  event.preventDefault();
+  const input = event.currentTarget;
+  const fields = [...(input.form?.elements ?? [])].filter(
+    (element): element is HTMLInputElement => element instanceof HTMLInputElement && !element.hidden && !element.disabled,
+  );
+  fields[fields.indexOf(input) + 1]?.focus();
+}
 
 export function TextField({
   controller,
@@ -47,12 +65,24 @@ export function TextField({
   autoComplete,
   name,
   labelStyle = 'floating',
+  textInputAction = 'go',
 }: TextFieldProps): ReactNode {
   const id = useId();
-  const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const input = useRef<HTMLInputElement>(null);
+  // Uncontrolled: the controller's text is written to the property, before paint.
+  useLayoutEffect(() => {
+    const element = input.current;
+    if (!element) return undefined;
+    const show = () => {
+      if (element.value !== controller.text) element.value = controller.text;
+    };
+    show();
+    return controller.subscribe(show);
+  }, [controller]);
   return (
     <div className={`text-field text-field-${labelStyle}`}>
       <input
+        ref={input}
         id={id}
         name={name}
         type={obscure ? 'password' : 'text'}
@@ -62,7 +92,8 @@ export function TextField({
         autoCapitalize="none"
         spellCheck={false}
         placeholder=" "
-        value={text}
+        enterKeyHint={textInputAction}
+        onKeyDown={textInputAction === 'next' ? focusNextField : undefined}
         onChange={(event) => {
           const value = event.currentTarget.value;
           controller.text = value;

@@ -3,23 +3,11 @@
 // ties the screens to the browser's back action.
 import { createRoot } from 'react-dom/client';
 import type { ReactNode } from 'react';
-import { Navigator, uniqueKey, type PageRoute } from './navigator';
+import { Navigator } from './navigator';
 import { NavigatorView } from './NavigatorView';
 import { setToolkitLanguage } from './localizations';
+import { resolveLocale, type Locale, type LocalizationsDelegate } from './locale';
 import { attachPhoneBackButton } from './phoneBack';
-
-export interface LocaleLike {
-  readonly languageCode: string;
-  readonly scriptCode?: string;
-  readonly countryCode?: string;
-}
-
-/** A source of texts for one area of the app, loaded for the resolved language. */
-export interface LocalizationsDelegate {
-  isSupported(locale: LocaleLike | null | undefined): boolean;
-  load(locale: LocaleLike): Promise<unknown>;
-  shouldReload(old: LocalizationsDelegate): boolean;
-}
 
 export type RouteBuilder = () => ReactNode;
 
@@ -27,7 +15,7 @@ export interface AppFrameSettings {
   readonly home: RouteBuilder;
   readonly routes: ReadonlyMap<string, RouteBuilder>;
   readonly localizationsDelegates: readonly LocalizationsDelegate[];
-  readonly supportedLocales: readonly LocaleLike[];
+  readonly supportedLocales: readonly Locale[];
   /** The localization scope around every page and dialog. */
   readonly scope?: (tree: ReactNode) => ReactNode;
 }
@@ -48,29 +36,6 @@ export const DirectionalityDelegate: LocalizationsDelegate = {
   shouldReload: () => false,
 };
 
-function languageOfTag(tag: string): string {
-  try {
-    return new Intl.Locale(tag).language;
-  } catch {
-    return tag.split(/[-_]/)[0]?.toLowerCase() ?? '';
-  }
-}
-
-/**
- * The first of the device's preferred languages that the app supports, or
- * the first supported language when none is.
- */
-export function resolveLocale(preferred: readonly string[], supported: readonly LocaleLike[]): LocaleLike {
-  for (const tag of preferred) {
-    const language = languageOfTag(tag);
-    const match = supported.find((l) => l.languageCode === language);
-    if (match) return match;
-  }
-  const first = supported[0];
-  if (!first) throw new Error('The app supports no language');
-  return first;
-}
-
 export class AppFrame {
   readonly navigator: Navigator;
   readonly settings: AppFrameSettings;
@@ -79,20 +44,6 @@ export class AppFrame {
     this.settings = settings;
     this.navigator = navigator;
   }
-
-  /** Opens a named route; a name missing from the table is an error. */
-  pushNamed(name: string): PageRoute {
-    const builder = this.settings.routes.get(name);
-    if (!builder) throw new Error(`Could not find a route named "${name}"`);
-    const route: PageRoute = { key: uniqueKey(name), build: builder };
-    this.navigator.push(route);
-    return route;
-  }
-}
-
-let currentFrame: AppFrame | undefined;
-export function appFrame(): AppFrame | undefined {
-  return currentFrame;
 }
 
 /**
@@ -102,7 +53,6 @@ export function appFrame(): AppFrame | undefined {
 export async function runApp(settings: AppFrameSettings, container: HTMLElement): Promise<AppFrame> {
   const navigator = new Navigator(window.history);
   const frame = new AppFrame(settings, navigator);
-  currentFrame = frame;
   navigator.attach(window);
   attachPhoneBackButton(navigator);
   const locale = resolveLocale(window.navigator.languages ?? [window.navigator.language], settings.supportedLocales);

@@ -18,10 +18,6 @@ export function setToolkitLanguage(languageCode: string): void {
   deviceLanguage = languageCode === 'vi' ? 'vi' : 'en';
 }
 
-export function toolkitLanguage(): 'en' | 'vi' {
-  return deviceLanguage;
-}
-
 export function toolkitTexts(): ToolkitTexts {
   return TEXTS[deviceLanguage];
 }

@@ -1,6 +1,10 @@
 // Message bars: short texts at the bottom of one screen, one at a time, each
-// for the usual display time, announced to screen readers.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+// for the usual display time, announced to screen readers. A text goes only to
+// a screen the member can see: one shown while its screen is covered by
+// another page, or after the screen has closed, is dropped.
+import { use, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Listeners } from './listeners';
+import { NavigatorContext, usePageRoute } from './NavigatorView';
 
 export const MESSAGE_BAR_DURATION_MS = 4000;
 
@@ -13,11 +17,22 @@ interface Bar {
 export class MessageBarKey {
   private queue: Bar[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   /** Every text shown so far, oldest first; kept small, for diagnostics in tests. */
   readonly shown: string[] = [];
+  /** Whether the screen of this key is in sight; set by its host (no host yet: a screen being built). */
+  private visible: () => boolean = () => true;
+
+  /** Called by the host: how to tell whether its screen is in sight. Gives the way to detach. */
+  attach(visible: () => boolean): () => void {
+    this.visible = visible;
+    return () => {
+      if (this.visible === visible) this.visible = () => false;
+    };
+  }
 
   show(text: string): void {
+    if (!this.visible()) return;
     this.queue = [...this.queue, { id: this.nextId++, text }];
     this.shown.push(text);
     if (this.shown.length > 50) this.shown.shift();
@@ -35,20 +50,21 @@ export class MessageBarKey {
     this.emit();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): Bar | undefined => this.queue[0];
 
   private emit(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 }
 
 export function MessageBarHost({ barKey }: { barKey: MessageBarKey }): ReactNode {
   const bar = useSyncExternalStore(barKey.subscribe, barKey.getSnapshot);
+  const navigator = use(NavigatorContext);
+  const route = usePageRoute();
+  // In sight while its page is the top one (a dialog over it leaves it in sight).
+  useEffect(() => barKey.attach(() => !navigator || !route || navigator.topPage === route), [barKey, navigator, route]);
   const [leaving, setLeaving] = useState(false);
   useEffect(() => {
     if (!bar) return;

@@ -8,8 +8,13 @@
 // browser's or the phone's back gesture arrives here as `popstate` instead of
 // leaving the app. With only the first page and no dialog there is no guard,
 // and the back action leaves the app in the platform's usual way.
+//
+// A dialog belongs to the page that was on top when it opened: once that page
+// is covered by a newly pushed page, or closed, its dialogs close (with no
+// answer), so that no dialog stands over a page that did not open it.
 
 import type { ReactNode } from 'react';
+import { Listeners } from './listeners';
 
 export interface PageRoute {
   readonly key: string;
@@ -36,6 +41,8 @@ export interface DialogRoute<T = unknown> {
 
 interface OpenDialog {
   readonly route: DialogRoute<never>;
+  /** The page that opened the dialog. */
+  readonly owner: PageRoute | undefined;
   readonly close: (answer?: unknown) => void;
 }
 
@@ -66,7 +73,7 @@ export class Navigator {
   private pages: PageRoute[] = [];
   private dialogs: OpenDialog[] = [];
   private snapshot: NavigatorSnapshot = { pages: [], dialogs: [] };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private guardArmed = false;
   private popsToIgnore = 0;
   private backInProgress = false;
@@ -111,10 +118,7 @@ export class Navigator {
     };
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): NavigatorSnapshot => this.snapshot;
 
@@ -135,6 +139,7 @@ export class Navigator {
   push(route: PageRoute): void {
     this.pages = [...this.pages, route];
     this.changed();
+    this.closeDialogsOfHiddenPages();
   }
 
   /** Pops the top page. The first page is never popped this way. */
@@ -150,16 +155,18 @@ export class Navigator {
       this.pages = this.pages.slice(0, -1);
     }
     this.changed();
+    this.closeDialogsOfHiddenPages();
     return true;
+  }
+
+  private closeDialogsOfHiddenPages(): void {
+    const top = this.topPage;
+    for (const dialog of this.dialogs) if (dialog.owner && dialog.owner !== top) dialog.close(undefined);
   }
 
   /** Whether the back action has a dialog or a page above the first to close. */
   hasSomethingToClose(): boolean {
     return this.dialogs.length > 0 || this.pages.length > 1;
-  }
-
-  isOnStack(route: PageRoute): boolean {
-    return this.pages.includes(route);
   }
 
   /** Opens a modal dialog above everything; a tap outside it does not close it. */
@@ -169,6 +176,7 @@ export class Navigator {
     let open = true;
     const entry: OpenDialog = {
       route: route as DialogRoute<never>,
+      owner: this.topPage,
       close: (answer?: unknown) => {
         if (!open) return;
         open = false;
@@ -220,7 +228,7 @@ export class Navigator {
   private changed(): void {
     this.snapshot = { pages: this.pages, dialogs: this.dialogs };
     this.syncGuard();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   private syncGuard(): void {

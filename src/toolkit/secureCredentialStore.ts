@@ -4,6 +4,7 @@
 // sealed values live in IndexedDB, the one browser storage that keeps a
 // CryptoKey as it is. A phone build puts a Keychain/Keystore plugin behind the
 // same interface. Nothing here ever falls back to keeping a value in clear.
+import { CachedPromise, ignoreFailure } from './promises';
 
 export interface SecureCredentialStore {
   /** The value stored under the key; undefined when there is none. */
@@ -55,8 +56,8 @@ export class WebCryptoCredentialStore implements SecureCredentialStore {
   private readonly _crypto: () => Crypto | undefined;
   private readonly _indexedDB: () => IDBFactory | undefined;
   private readonly _databaseName: string;
-  private _database: Promise<IDBDatabase> | undefined;
-  private _key: Promise<CryptoKey> | undefined;
+  private readonly _database = new CachedPromise<IDBDatabase>();
+  private readonly _key = new CachedPromise<CryptoKey>();
   /** Once anything was written, what public/prewarm.js read early is stale. */
   private _written = false;
 
@@ -72,10 +73,10 @@ export class WebCryptoCredentialStore implements SecureCredentialStore {
     // The entry and, while it is not known yet, the key come in one
     // transaction: the automatic sign-in at start waits for this read.
     const early = this._written ? undefined : await takePrefetched(this._databaseName, key);
-    const { sealed, storedKey } = early ?? (await readEntry(database, key, this._key === undefined));
+    const { sealed, storedKey } = early ?? (await readEntry(database, key, this._key.isEmpty));
     if (sealed === undefined) return undefined;
     if (!isSealedValue(sealed)) throw new Error('The stored credential is damaged');
-    if (this._key === undefined && isCryptoKey(storedKey)) this._key = Promise.resolve(storedKey);
+    if (this._key.isEmpty && isCryptoKey(storedKey)) void this._key.get(() => Promise.resolve(storedKey));
     const cryptoKey = await this._cryptoKey(platform, database);
     const plain = await platform.subtle.decrypt(
       { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(key) },
@@ -107,7 +108,7 @@ export class WebCryptoCredentialStore implements SecureCredentialStore {
 
   prepare(): void {
     try {
-      this._openDatabase(this._platform()).catch(() => {});
+      this._openDatabase(this._platform()).catch(ignoreFailure);
     } catch {
       // Unavailable: the first real operation reports it.
     }
@@ -131,32 +132,21 @@ export class WebCryptoCredentialStore implements SecureCredentialStore {
   }
 
   private _openDatabase(platform: Platform): Promise<IDBDatabase> {
-    if (!this._database) {
+    return this._database.get(() => {
       const opening = openDatabase(platform.indexedDB, this._databaseName).then((database) => {
         // Let a newer version of the app in another tab upgrade the database.
         database.onversionchange = () => {
           database.close();
-          if (this._database === opening) this._database = undefined;
+          this._database.forget(opening);
         };
         return database;
       });
-      this._database = opening;
-      opening.catch(() => {
-        if (this._database === opening) this._database = undefined;
-      });
-    }
-    return this._database;
+      return opening;
+    });
   }
 
   private _cryptoKey(platform: Platform, database: IDBDatabase): Promise<CryptoKey> {
-    if (!this._key) {
-      const finding = findOrCreateKey(platform.subtle, database);
-      this._key = finding;
-      finding.catch(() => {
-        if (this._key === finding) this._key = undefined;
-      });
-    }
-    return this._key;
+    return this._key.get(() => findOrCreateKey(platform.subtle, database));
   }
 }
 

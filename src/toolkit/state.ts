@@ -1,14 +1,12 @@
 // The base of the screens' state classes: a screen's view subscribes to its
 // state, and every change goes through setState, which asks for a redraw.
+import { Listeners } from './listeners';
 
 export class ScreenState {
   private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): number => this.version;
 
@@ -16,6 +14,6 @@ export class ScreenState {
   setState(change: () => void): void {
     change();
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

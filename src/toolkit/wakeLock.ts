@@ -2,6 +2,7 @@
 // the browser allows it. Browsers drop the lock whenever the page is hidden,
 // so it is taken again each time the page comes back.
 import { useEffect } from 'react';
+import { ignoreFailure } from './promises';
 
 export function useScreenWakeLock(): void {
   useEffect(() => {
@@ -14,10 +15,10 @@ export function useScreenWakeLock(): void {
       wakeLock.request('screen').then(
         (lock) => {
           if (active) sentinel = lock;
-          else void lock.release().catch(() => {});
+          else void lock.release().catch(ignoreFailure);
         },
         // Refused (battery saver, permissions policy): the screen may dim.
-        () => {},
+        ignoreFailure,
       );
     };
     acquire();
@@ -25,7 +26,7 @@ export function useScreenWakeLock(): void {
     return () => {
       active = false;
       document.removeEventListener('visibilitychange', acquire);
-      if (sentinel && !sentinel.released) void sentinel.release().catch(() => {});
+      if (sentinel && !sentinel.released) void sentinel.release().catch(ignoreFailure);
     };
   }, []);
 }

@@ -5,8 +5,9 @@
 // in (or change the PIN) as usual: nothing of the failed request stays behind.
 import type { Page } from '@playwright/test';
 import { makeMembers } from '../../member-service/members.mjs';
-import { LOGIN_PATH } from '../../member-service/server.mjs';
+import { LOGIN_PATH, RESET_PATH } from '../../member-service/server.mjs';
 import { expect, settled, test } from './support/fixtures';
+import { memberBody } from './support/members';
 import { replies, type Handler, type ScriptedService } from './support/scriptedService';
 import { homeScreen, loginScreen, NETWORK_FAILED } from './support/screens';
 
@@ -18,21 +19,10 @@ const FAILED = 'Failed!';
 /** The demo service's reply to a changed PIN. */
 const PIN_CHANGED_BY_SERVICE = 'Your PIN has been changed.';
 
-/** A sign-in reply body that decodes into the full member's snapshot. */
-function memberBody(customer: Record<string, string> = FULL!.customer): Record<string, unknown> {
-  return {
-    Result: { Code: '1', Message: 'Signed in.' },
-    Customer: customer,
-    MyVoucher: FULL!.vouchers,
-    Notification: FULL!.notifications,
-    PurchaseHistory: FULL!.history,
-  };
-}
-
 /** The member body as UTF-8 bytes with `bytes` in place of the first name. */
 function memberBodyWithNameBytes(bytes: readonly number[]): Buffer {
   const marker = '\u0000NAME\u0000';
-  const [before, after] = JSON.stringify(memberBody({ ...FULL!.customer, FirstName: marker })).split(JSON.stringify(marker).slice(1, -1));
+  const [before, after] = JSON.stringify(memberBody({ Customer: { ...FULL!.customer, FirstName: marker } })).split(JSON.stringify(marker).slice(1, -1));
   if (before === undefined || after === undefined) throw new Error('marker not found');
   return Buffer.concat([Buffer.from(before, 'utf8'), Buffer.from(bytes), Buffer.from(after, 'utf8')]);
 }
@@ -331,4 +321,74 @@ test.describe('a PIN reset reply that goes wrong, and a normal reset after it', 
       expect(service.requests('reset').map((r) => r.query.get('oldpassword'))).toEqual([FULL.pin, FULL.pin]);
     });
   }
+});
+
+/** How long after its headers and first byte the rest of a slow reply follows. */
+const SLOW_BODY_MS = 3_000;
+
+test.describe('a reply whose body follows its headers seconds later', () => {
+  test('sign-in: the wait dialog stays and covers LOGIN until the body is in, back closes only the dialog, then the card', async ({
+    page,
+    service,
+    app,
+    openApp,
+    seedPrefs,
+  }) => {
+    const login = loginScreen(page);
+    const home = homeScreen(page);
+    await seedPrefs(page, { userId: FULL.userId, pin: FULL.pin });
+    service.scriptOnce('login', replies.slowJson(200, memberBody(), SLOW_BODY_MS));
+    const headers = page.waitForEvent('response', { predicate: (r) => isSignIn(r.url()) });
+    await openApp(page);
+    await headers;
+    // Well after the headers, well before the rest of the body.
+    await page.waitForTimeout(1_000);
+
+    await expect(login.waitDialog).toBeVisible();
+    await expect(home.screen).toHaveCount(0);
+    const loginReachable = await login.button.evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      return button.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+    });
+    expect(loginReachable, 'LOGIN is under the wait dialog').toBe(false);
+
+    // Back closes the dialog and nothing more: the app is still there.
+    await page.goBack();
+    await expect(login.dialogs).toHaveCount(0);
+    expect(page.url()).toBe(`${app.url}/`);
+    await expect(login.screen).toBeVisible();
+
+    // The reply is handled as usual once it is in.
+    await expect(home.card).toBeVisible({ timeout: SLOW_BODY_MS + 5_000 });
+    await expect(home.firstName).toHaveText(FULL.customer.FirstName);
+  });
+
+  test('PIN reset: the dialog stays open with nothing shown until the body is in; then the message, and it closes', async ({
+    page,
+    service,
+    openApp,
+    seedPrefs,
+  }) => {
+    const home = homeScreen(page);
+    const dialogs = page.getByRole('dialog');
+    await seedPrefs(page, { userId: FULL.userId, pin: FULL.pin });
+    await openApp(page);
+    await expect(home.card).toBeVisible();
+
+    service.scriptOnce('reset', replies.slowJson(200, { Code: 200, Message: PIN_CHANGED_BY_SERVICE }, SLOW_BODY_MS));
+    const headers = page.waitForEvent('response', { predicate: (r) => new URL(r.url()).pathname === RESET_PATH });
+    await home.resetButton.click();
+    const dialog = page.getByRole('dialog', { name: 'Reset PIN', exact: true });
+    await dialog.getByLabel('Old PIN', { exact: true }).fill(FULL.pin);
+    await dialog.getByLabel('New PIN', { exact: true }).fill('1357');
+    await dialog.getByRole('button', { name: 'Reset PIN', exact: true }).click();
+    await headers;
+    await page.waitForTimeout(1_000);
+
+    await expect(dialog).toBeVisible();
+    expect(await home.messageBar.textContent()).toBe('');
+
+    await expect(home.messageBar).toHaveText(PIN_CHANGED_BY_SERVICE, { timeout: SLOW_BODY_MS + 5_000 });
+    await expect(dialogs).toHaveCount(0);
+  });
 });

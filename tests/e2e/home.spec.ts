@@ -1,13 +1,14 @@
 // The home screen, the member card, in Chromium against a real MemberService
 // on loopback: what the card shows in both languages, that a till can read its
 // barcode off the screen, the barcode error of a code Code 39 cannot draw,
-// absent values, the exit confirmation, sign-out, the doors to the lists, and
-// axe on the card and on the confirmation.
+// absent values, the exit confirmation, sign-out, the screen kept on while the
+// card shows, the doors to the lists, and axe on the card and on the
+// confirmation.
 import { devices, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { makeMembers } from '../../member-service/members.mjs';
 import { decodeCode39Png } from './support/decodeBarcode';
-import { expect, expectNoAxeViolations, settled, test } from './support/fixtures';
+import { animationsDone, expect, expectNoAxeViolations, settled, test } from './support/fixtures';
 import { replies, type ScriptedService } from './support/scriptedService';
 import { homeScreen, type Language, loginScreen, TEXTS } from './support/screens';
 
@@ -54,13 +55,6 @@ async function typeAndSignIn(
   await login.pin.fill(member.pin);
   await login.button.click();
   await expect(homeScreen(page, language).card).toBeVisible();
-}
-
-/** Waits until no finite animation (a page sliding in) is still running. */
-async function animationsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
 }
 
 interface BarsExtent {
@@ -230,7 +224,7 @@ test.describe('the barcode', () => {
     });
   }
 
-  test('a customer code with a lower-case letter: one "Barcode Error: " debug line, nothing on screen, the rest of the card shown', async ({
+  test('a customer code with a lower-case letter: "Barcode Error: " debug lines, nothing on screen, the rest of the card shown', async ({
     page,
     openApp,
     seedPrefs,
@@ -242,12 +236,13 @@ test.describe('the barcode', () => {
 
     const barcodeErrors = () =>
       consoleLog.entries.filter((e) => e.kind === 'debug' && e.text.startsWith('Barcode Error: ')).map((e) => e.text);
-    await expect.poll(barcodeErrors).toHaveLength(1);
-    // The e-mail read redraws the card after its first drawing: still one line.
+    // The card is drawn, then drawn again once the saved user id is read: a
+    // line for each drawing, all the same.
+    await expect.poll(() => barcodeErrors().length).toBeGreaterThanOrEqual(2);
     await settled(page);
     await page.waitForTimeout(300);
     const lines = barcodeErrors();
-    expect(lines).toHaveLength(1);
+    expect(new Set(lines).size).toBe(1);
     const message = lines[0]!.slice('Barcode Error: '.length);
     expect(message.trim(), 'the renderer message after "Barcode Error: "').not.toBe('');
 
@@ -259,6 +254,52 @@ test.describe('the barcode', () => {
     await expect(home.dialogs).toHaveCount(0);
     expect(consoleLog.pageErrors()).toEqual([]);
   });
+});
+
+test('a customer code with a lower-case letter: a "Barcode Error: " line each time the card draws the barcode, and each time it is uncovered', async ({
+  page,
+  openApp,
+  seedPrefs,
+  consoleLog,
+}) => {
+  await seedPrefs(page, { userId: LOWER.userId, pin: LOWER.pin });
+  await openApp(page);
+  await expectCardOf(page, LOWER);
+  const home = homeScreen(page);
+  const barcodeErrors = () => consoleLog.entries.filter((e) => e.kind === 'debug' && e.text.startsWith('Barcode Error: ')).length;
+  /** Waits long enough for a line that is on its way to have come. */
+  const quiet = async () => {
+    await settled(page);
+    await page.waitForTimeout(300);
+  };
+  await quiet();
+  let seen = barcodeErrors();
+  expect(seen).toBeGreaterThanOrEqual(1);
+
+  // Opening the reset dialog and typing in it redraw the card, barcode and all.
+  await home.resetButton.click();
+  const reset = page.getByRole('dialog', { name: 'Reset PIN', exact: true });
+  await expect(reset).toBeVisible();
+  await expect.poll(barcodeErrors, { message: 'the dialog opened' }).toBeGreaterThan(seen);
+  seen = barcodeErrors();
+  await reset.getByLabel('Old PIN', { exact: true }).pressSequentially('12');
+  await expect.poll(barcodeErrors, { message: 'typed in the dialog' }).toBeGreaterThan(seen);
+  await reset.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await expect(home.dialogs).toHaveCount(0);
+  await quiet();
+
+  // Covered by a list, nothing is drawn; uncovered, the barcode is drawn again.
+  for (const list of ['History', 'Notification'] as const) {
+    seen = barcodeErrors();
+    await home.action(list).click();
+    await expect(page.locator('main.list-screen')).toBeVisible();
+    await quiet();
+    expect(barcodeErrors(), `while ${list} covers the card`).toBe(seen);
+    await page.goBack();
+    await expect(home.card).toBeVisible();
+    await expect.poll(barcodeErrors, { message: `back from ${list}` }).toBeGreaterThan(seen);
+    await quiet();
+  }
 });
 
 test.describe('back on the card', () => {
@@ -387,6 +428,105 @@ test('sign-out: the login screen at once, fields as they were; after a reload no
   expect(service.requests('login')).toHaveLength(signIns);
   expect(await page.evaluate(() => (window as unknown as { __dialogsSeen: string[] }).__dialogsSeen)).toEqual([]);
   await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+interface WakeLockLog {
+  /** "request <type>", "released by the browser" or "released by the page", in order. */
+  readonly events: string[];
+  /** Locks granted and not yet released. */
+  readonly held: number;
+}
+
+/**
+ * Puts a stand-in for the Screen Wake Lock API in the page before the app
+ * starts, and a page visibility that the test sets. Like a browser, it grants
+ * a lock only to a visible page and drops every lock when the page is hidden.
+ */
+async function stubWakeLock(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let visibility: DocumentVisibilityState = 'visible';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => visibility === 'hidden' });
+    const events: string[] = [];
+    const held = new Set<Sentinel>();
+    class Sentinel extends EventTarget {
+      released = false;
+      onrelease: ((event: Event) => void) | null = null;
+      constructor(readonly type: string) {
+        super();
+      }
+      drop(by: string): void {
+        if (this.released) return;
+        this.released = true;
+        held.delete(this);
+        events.push(`released by the ${by}`);
+        const event = new Event('release');
+        this.onrelease?.(event);
+        this.dispatchEvent(event);
+      }
+      release(): Promise<void> {
+        this.drop('page');
+        return Promise.resolve();
+      }
+    }
+    Object.defineProperty(navigator, 'wakeLock', {
+      configurable: true,
+      value: {
+        request(type: string): Promise<Sentinel> {
+          events.push(`request ${type}`);
+          if (visibility !== 'visible') return Promise.reject(new DOMException('The page is not visible.', 'NotAllowedError'));
+          const sentinel = new Sentinel(type);
+          held.add(sentinel);
+          return Promise.resolve(sentinel);
+        },
+      },
+    });
+    (window as unknown as { __wakeLock: unknown }).__wakeLock = {
+      log: () => ({ events: [...events], held: held.size }),
+      setVisibility(state: DocumentVisibilityState) {
+        visibility = state;
+        if (state === 'hidden') for (const sentinel of [...held]) sentinel.drop('browser');
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    };
+  });
+}
+
+type WakeLockStub = { log(): WakeLockLog; setVisibility(state: DocumentVisibilityState): void };
+
+function wakeLockLog(page: Page): Promise<WakeLockLog> {
+  return page.evaluate(() => (window as unknown as { __wakeLock: WakeLockStub }).__wakeLock.log());
+}
+
+function setVisibility(page: Page, state: DocumentVisibilityState): Promise<void> {
+  return page.evaluate((state) => (window as unknown as { __wakeLock: WakeLockStub }).__wakeLock.setVisibility(state), state);
+}
+
+test('the card keeps the screen on: a screen lock when it opens, again when the page is back in view, released when it closes', async ({
+  page,
+  openApp,
+  seedPrefs,
+}) => {
+  await stubWakeLock(page);
+  await seedPrefs(page, { userId: FULL.userId, pin: FULL.pin });
+  await openApp(page);
+  const home = homeScreen(page);
+  await expect(home.card).toBeVisible();
+  // The login screen before it asked for nothing.
+  await expect.poll(() => wakeLockLog(page)).toEqual({ events: ['request screen'], held: 1 });
+
+  await setVisibility(page, 'hidden');
+  await settled(page);
+  await setVisibility(page, 'visible');
+  await expect
+    .poll(() => wakeLockLog(page))
+    .toEqual({ events: ['request screen', 'released by the browser', 'request screen'], held: 1 });
+
+  await home.screen.getByRole('button', { name: 'Sign Out', exact: true }).click();
+  await expect(loginScreen(page).screen).toBeVisible();
+  await expect
+    .poll(() => wakeLockLog(page))
+    .toEqual({ events: ['request screen', 'released by the browser', 'request screen', 'released by the page'], held: 0 });
 });
 
 test('the action icons open History, Notification and Voucher; back returns to the card unchanged', async ({

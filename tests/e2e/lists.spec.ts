@@ -7,11 +7,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { makeMembers } from '../../member-service/members.mjs';
 import { decodeCode39Png } from './support/decodeBarcode';
-import { expect, expectNoAxeViolations, settled, test, type SavedValues } from './support/fixtures';
+import { animationsDone, expect, expectNoAxeViolations, settled, test } from './support/fixtures';
+import { memberBody } from './support/members';
 import { replies } from './support/scriptedService';
 import { homeScreen, listScreen } from './support/screens';
-
-type Member = ReturnType<typeof makeMembers>[number];
 
 const [FULL, LOWER, EMPTY, LONG] = makeMembers();
 if (!FULL || !LOWER || !EMPTY || !LONG) throw new Error('the sample members are missing');
@@ -86,37 +85,16 @@ const SCREENS: readonly ScreenCase[] = [
 
 /** A sign-in reply with the full member's card and the given lists (empty when not given). */
 function signInBody(lists: Partial<Record<ScreenCase['replyKey'], readonly object[]>>) {
-  return {
-    Result: { Code: '1', Message: 'Signed in.' },
-    Customer: FULL!.customer,
+  return memberBody({
     MyVoucher: lists.MyVoucher ?? [],
     Notification: lists.Notification ?? [],
     PurchaseHistory: lists.PurchaseHistory ?? [],
-  };
-}
-
-/** Starts the app with the member's values saved; resolves on the card that the automatic sign-in opens. */
-async function startSignedIn(
-  page: Page,
-  openApp: (page: Page) => Promise<void>,
-  seedPrefs: (page: Page, values: SavedValues) => Promise<void>,
-  member: Pick<Member, 'userId' | 'pin'> = FULL!,
-): Promise<void> {
-  await seedPrefs(page, { userId: member.userId, pin: member.pin });
-  await openApp(page);
-  await expect(homeScreen(page).card).toBeVisible();
+  });
 }
 
 async function openList(page: Page, label: string): Promise<void> {
   await homeScreen(page).action(label).click();
   await expect(listScreen(page).title).toHaveText(label);
-}
-
-/** Waits until no finite animation (a page sliding in) is still running. */
-async function animationsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
 }
 
 interface Drawn {
@@ -153,12 +131,11 @@ test.describe('rows and separator lines', () => {
       test(`${screen.kind}: ${count} record(s) give ${count} row(s) in list order and ${Math.max(0, count - 1)} separator(s)`, async ({
         page,
         service,
-        openApp,
-        seedPrefs,
+        startSignedIn,
       }) => {
         const records = screen.records.slice(0, count);
         service.script('login', replies.json(200, signInBody({ [screen.replyKey]: records })));
-        await startSignedIn(page, openApp, seedPrefs);
+        await startSignedIn(page);
         await openList(page, screen.title);
         const list = listScreen(page);
 
@@ -195,11 +172,10 @@ test.describe('what a row shows', () => {
   test('a history row: receipt, product and quantity x price on the left, the date at the top right', async ({
     page,
     service,
-    openApp,
-    seedPrefs,
+    startSignedIn,
   }) => {
     service.script('login', replies.json(200, signInBody({ PurchaseHistory: HISTORY.slice(0, 2) })));
-    await startSignedIn(page, openApp, seedPrefs);
+    await startSignedIn(page);
     await openList(page, 'History');
     const rows = listScreen(page).rows;
     await expect(rows).toHaveCount(2);
@@ -244,11 +220,10 @@ test.describe('what a row shows', () => {
   test('a notification row: title over body on the left, the date at the top right', async ({
     page,
     service,
-    openApp,
-    seedPrefs,
+    startSignedIn,
   }) => {
     service.script('login', replies.json(200, signInBody({ Notification: NOTIFICATIONS.slice(0, 1) })));
-    await startSignedIn(page, openApp, seedPrefs);
+    await startSignedIn(page);
     await openList(page, 'Notification');
     const row = listScreen(page).rows;
     await expect(row).toHaveCount(1);
@@ -285,11 +260,10 @@ test.describe('what a row shows', () => {
   test('a voucher row: the amount at the left end, the expiry at the right end, the barcode centred under them', async ({
     page,
     service,
-    openApp,
-    seedPrefs,
+    startSignedIn,
   }) => {
     service.script('login', replies.json(200, signInBody({ MyVoucher: VOUCHERS.slice(0, 1) })));
-    await startSignedIn(page, openApp, seedPrefs);
+    await startSignedIn(page);
     await openList(page, 'Voucher');
     const row = listScreen(page).rows;
     await expect(row).toHaveCount(1);
@@ -330,13 +304,12 @@ test.describe('what a row shows', () => {
 test.describe('a very long purchase history', () => {
   test('only the rows in view are in the document, at the top and after scrolling to the end', async ({
     page,
-    openApp,
-    seedPrefs,
+    startSignedIn,
   }) => {
     const first = LONG!.history[0]!;
     const last = LONG!.history.at(-1)!;
     const lastLines = [last.ReceiptNumber, last.Product, `${last.Quantity}x${last.Price}`, last.Date];
-    await startSignedIn(page, openApp, seedPrefs, LONG);
+    await startSignedIn(page, LONG);
     await openList(page, 'History');
     const list = listScreen(page);
 
@@ -388,8 +361,8 @@ test.describe('back to the card', () => {
   ];
   for (const screen of SCREENS) {
     for (const [how, back] of ways) {
-      test(`${screen.kind}: ${how} returns to the card as it was, without asking`, async ({ page, openApp, seedPrefs }) => {
-        await startSignedIn(page, openApp, seedPrefs);
+      test(`${screen.kind}: ${how} returns to the card as it was, without asking`, async ({ page, startSignedIn }) => {
+        await startSignedIn(page);
         const home = homeScreen(page);
         await animationsDone(page);
         const before = await home.screen.innerText();
@@ -428,11 +401,10 @@ test.describe('voucher barcodes', () => {
 
   test("every voucher's barcode reads as its serial, with the serial printed under the bars", async ({
     page,
-    openApp,
-    seedPrefs,
     consoleLog,
+    startSignedIn,
   }) => {
-    await startSignedIn(page, openApp, seedPrefs, FULL);
+    await startSignedIn(page, FULL);
     await openList(page, 'Voucher');
     await expect(listScreen(page).rows).toHaveCount(FULL.vouchers.length);
     await animationsDone(page);
@@ -487,13 +459,12 @@ test.describe('voucher barcodes', () => {
 
   test('a serial with a lower-case letter: one debug line, its amount and expiry shown, the other barcodes intact', async ({
     page,
-    openApp,
-    seedPrefs,
     consoleLog,
+    startSignedIn,
   }) => {
     const barcodeErrors = () => consoleLog.entries.filter((e) => e.text.startsWith(BARCODE_ERROR));
     // The member card's own customer code holds a lower-case letter as well.
-    await startSignedIn(page, openApp, seedPrefs, LOWER);
+    await startSignedIn(page, LOWER);
     await settled(page);
     const onCard = barcodeErrors().length;
 
@@ -525,8 +496,8 @@ test.describe('voucher barcodes', () => {
 
 test.describe('accessibility', () => {
   for (const screen of SCREENS) {
-    test(`the ${screen.kind} list`, async ({ page, openApp, seedPrefs }) => {
-      await startSignedIn(page, openApp, seedPrefs, FULL);
+    test(`the ${screen.kind} list`, async ({ page, startSignedIn }) => {
+      await startSignedIn(page, FULL);
       await openList(page, screen.title);
       await expect(listScreen(page).rows.first()).toBeVisible();
       await animationsDone(page);

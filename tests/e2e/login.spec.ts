@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { makeMembers } from '../../member-service/members.mjs';
 import { LOGIN_PATH } from '../../member-service/server.mjs';
 import { expect, expectNoAxeViolations, expectNoMessageBar, settled, test } from './support/fixtures';
+import { memberBody } from './support/members';
 import { replies, type Handler, type ScriptedService } from './support/scriptedService';
 import { homeScreen, loginScreen, NETWORK_FAILED } from './support/screens';
 
@@ -14,17 +15,6 @@ const MEMBER = { userId: sample.userId, pin: sample.pin, firstName: sample.custo
 
 const REFUSAL = 'Số điện thoại hoặc mã PIN không đúng. Vui lòng thử lại!';
 const DEMO_REFUSAL = 'The user id or PIN is incorrect. Please try again.';
-
-/** A sign-in reply body that decodes into the sample member's snapshot. */
-function memberBody(result: object = { Code: '1', Message: 'Signed in.' }) {
-  return {
-    Result: result,
-    Customer: sample!.customer,
-    MyVoucher: sample!.vouchers,
-    Notification: sample!.notifications,
-    PurchaseHistory: sample!.history,
-  };
-}
 
 /** Resolves when the browser gave up on a sign-in request. */
 function signInFailed(page: Page) {
@@ -171,7 +161,7 @@ test.describe('what a sign-in reply shows', () => {
     { reply: 'status 204 with a member body', handler: replies.json(204, memberBody()), shows: NETWORK_FAILED },
     { reply: 'a refusal', handler: replies.json(200, { Result: { Code: '0', Message: REFUSAL } }), shows: REFUSAL },
     { reply: 'a success', handler: replies.demo(), shows: 'home' },
-    { reply: 'member data with no result code', handler: replies.json(200, memberBody({ Message: 'ok' })), shows: 'home' },
+    { reply: 'member data with no result code', handler: replies.json(200, memberBody({ Result: { Message: 'ok' } })), shows: 'home' },
     {
       reply: 'a redirect to the same sign-in',
       handler: (req, res, query, context) => replies.redirect(`${LOGIN_PATH}?${context.request.rawQuery}`)(req, res, query, context),

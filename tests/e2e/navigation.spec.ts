@@ -3,7 +3,10 @@
 // dialog first, and back on the first page with nothing open leaves the app.
 import type { Page } from '@playwright/test';
 import { makeMembers } from '../../member-service/members.mjs';
+import { LOGIN_PATH, RESET_PATH } from '../../member-service/server.mjs';
 import { expect, settled, test } from './support/fixtures';
+import { replies, type ScriptedService } from './support/scriptedService';
+import { homeScreen, resetDialog } from './support/screens';
 
 const [sample] = makeMembers();
 if (!sample) throw new Error('no sample member');
@@ -118,4 +121,113 @@ test('back closes an open dialog and nothing more; the next back leaves the app'
 
   await page.goBack();
   expect(page.url()).toBe('about:blank');
+});
+
+interface CoveredDialogCase {
+  readonly dialog: string;
+  /** Whether the second sign-in's wait dialog is closed by back before the first reply (else it stays open). */
+  readonly closeSecondWait: boolean;
+  /** Opens the dialog on the first card (or, for the wait dialog, nothing); gives what settles its own reply. */
+  readonly openOnFirstCard: (page: Page, service: ScriptedService) => Promise<() => Promise<void>>;
+  /** The reply to the second sign-in. */
+  readonly secondReply: 'card' | 'refusal';
+}
+
+/** Resolves once the browser has the whole reply to a request for the path. */
+function replyFinished(page: Page, path: string): Promise<unknown> {
+  return page.waitForEvent('requestfinished', (request) => new URL(request.url()).pathname === path);
+}
+
+const REFUSED = replies.json(200, { Result: { Code: '0', Message: 'Refused late.' } });
+
+const COVERED_DIALOGS: readonly CoveredDialogCase[] = [
+  {
+    dialog: "the first card's exit confirmation",
+    closeSecondWait: true,
+    secondReply: 'card',
+    openOnFirstCard: async (page) => {
+      await page.goBack();
+      await expect(homeScreen(page).exitDialog).toBeVisible();
+      return async () => {};
+    },
+  },
+  {
+    dialog: "the first card's reset PIN dialog, its request pending",
+    closeSecondWait: true,
+    secondReply: 'card',
+    openOnFirstCard: async (page, service) => {
+      await homeScreen(page).resetButton.click();
+      const reset = resetDialog(page);
+      await reset.oldPin.fill('0000');
+      await reset.newPin.fill('1357');
+      const held = service.hold('reset');
+      await reset.reset.click();
+      await held.arrived;
+      return async () => {
+        const handled = replyFinished(page, RESET_PATH);
+        await held.release();
+        await handled;
+      };
+    },
+  },
+  {
+    dialog: "the login screen's wait dialog of the second sign-in",
+    closeSecondWait: false,
+    secondReply: 'refusal',
+    openOnFirstCard: async () => async () => {},
+  },
+];
+
+test.describe('a late sign-in reply that pushes a card closes the dialogs of the page it covers; their bars go nowhere unseen', () => {
+  for (const { dialog, closeSecondWait, openOnFirstCard, secondReply } of COVERED_DIALOGS) {
+    test(dialog, async ({ page, service, openApp, seedPrefs }) => {
+      const screen = parts(page);
+      const home = homeScreen(page);
+      await seedPrefs(page, { userId: sample.userId, pin: sample.pin });
+      // The automatic sign-in waits; back closes its dialog; a second sign-in waits too.
+      const first = service.hold('login');
+      await openApp(page);
+      await first.arrived;
+      await page.goBack();
+      await expect(screen.dialogs).toHaveCount(0);
+      const second = service.hold('login');
+      await screen.button.click();
+      await second.arrived;
+      if (closeSecondWait) {
+        await page.goBack();
+        await expect(screen.dialogs).toHaveCount(0);
+      }
+
+      await first.release();
+      await expect(home.card).toBeVisible();
+      const settleOwnReply = await openOnFirstCard(page, service);
+
+      if (secondReply === 'card') {
+        await second.release();
+        await expect(screen.home).toHaveCount(2);
+      }
+      // Nothing but the top page is in sight, with no dialog over it.
+      await expect(screen.dialogs).toHaveCount(0);
+      await expect(home.card).toHaveCount(1);
+      await expect(home.card).toBeVisible();
+
+      await settleOwnReply();
+      if (secondReply === 'refusal') {
+        const handled = replyFinished(page, LOGIN_PATH);
+        await second.release(REFUSED);
+        await handled;
+      }
+      await settled(page);
+      expect(await page.getByRole('status').allTextContents(), 'a bar on the card in sight').toEqual(['']);
+
+      // The card's own back asks first, and "Yes" goes down one page, where no late bar waits.
+      await page.goBack();
+      await expect(home.exitDialog).toBeVisible();
+      await home.exitDialog.getByRole('button', { name: 'Yes', exact: true }).click();
+      await expect(screen.dialogs).toHaveCount(0);
+      await expect(screen.home).toHaveCount(secondReply === 'card' ? 1 : 0);
+      await settled(page);
+      expect(await page.getByRole('status').allTextContents(), 'a bar on the page beneath').toEqual(['']);
+    });
+  }
 });

@@ -4,9 +4,10 @@
 // not), two requests in flight, the next start after a changed PIN, and axe.
 import type { Page } from '@playwright/test';
 import { makeMembers } from '../../member-service/members.mjs';
-import { expect, expectNoAxeViolations, settled, test, type SavedValues } from './support/fixtures';
+import { animationsDone, expect, expectNoAxeViolations, settled, test, type SavedValues } from './support/fixtures';
+import { memberBody } from './support/members';
 import { replies, type Handler } from './support/scriptedService';
-import { homeScreen, resetDialog } from './support/screens';
+import { homeScreen, loginScreen, resetDialog } from './support/screens';
 
 const [FULL] = makeMembers();
 if (!FULL) throw new Error('the sample members are missing');
@@ -19,38 +20,13 @@ const NO_MESSAGE_TEXT = 'PIN changed.';
 const NEW_PIN = '1357';
 
 /** A sign-in reply that opens the full member's card, whatever the query held. */
-const SIGNED_IN = replies.json(200, {
-  Result: { Code: '1', Message: 'Signed in.' },
-  Customer: FULL.customer,
-  MyVoucher: FULL.vouchers,
-  Notification: FULL.notifications,
-  PurchaseHistory: FULL.history,
-});
-
-/** Starts the app with the values saved; resolves on the card that the automatic sign-in opens. */
-async function startSignedIn(
-  page: Page,
-  openApp: (page: Page) => Promise<void>,
-  seedPrefs: (page: Page, values: SavedValues) => Promise<void>,
-  values: SavedValues = { userId: FULL!.userId, pin: FULL!.pin },
-): Promise<void> {
-  await seedPrefs(page, values);
-  await openApp(page);
-  await expect(homeScreen(page).card).toBeVisible();
-}
+const SIGNED_IN = replies.json(200, memberBody());
 
 async function openDialog(page: Page): Promise<ReturnType<typeof resetDialog>> {
   await homeScreen(page).resetButton.click();
   const dialog = resetDialog(page);
   await expect(dialog.dialog).toBeVisible();
   return dialog;
-}
-
-/** Waits until no finite animation is still running. */
-async function animationsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
 }
 
 /** The initialisation vector of the sealed PIN: it changes with every write of the PIN. */
@@ -80,8 +56,8 @@ function sealedPinIv(page: Page): Promise<string | undefined> {
 }
 
 test.describe('what the dialog shows', () => {
-  test('title, the two masked fields by their hints, and "Reset PIN" before "Cancel"', async ({ page, openApp, seedPrefs }) => {
-    await startSignedIn(page, openApp, seedPrefs);
+  test('title, the two masked fields by their hints, and "Reset PIN" before "Cancel"', async ({ page, startSignedIn }) => {
+    await startSignedIn(page);
     const reset = await openDialog(page);
 
     await expect(reset.title).toBeVisible();
@@ -99,10 +75,9 @@ test.describe('what the dialog shows', () => {
   test('opened again, both fields are empty, and so is what the next request sends', async ({
     page,
     service,
-    openApp,
-    seedPrefs,
+    startSignedIn,
   }) => {
-    await startSignedIn(page, openApp, seedPrefs);
+    await startSignedIn(page);
     let reset = await openDialog(page);
     await reset.oldPin.fill('9999');
     await reset.newPin.fill('8888');
@@ -127,10 +102,10 @@ test.describe('the request', () => {
     { what: 'letters and signs', oldPin: 'ab&c', newPin: 'x=y%ạ', query: 'oldpassword=ab%26c&newpassword=x%3Dy%25%E1%BA%A1' },
   ];
   for (const { what, oldPin, newPin, query } of typed) {
-    test(`${what}: sent as typed, the user id first`, async ({ page, service, openApp, seedPrefs }) => {
+    test(`${what}: sent as typed, the user id first`, async ({ page, service, startSignedIn }) => {
       // Any reply will do: this is about what goes out.
       service.script('reset', replies.json(200, { Code: 401, Message: 'No.' }));
-      await startSignedIn(page, openApp, seedPrefs);
+      await startSignedIn(page);
       const reset = await openDialog(page);
       if (oldPin) await reset.oldPin.fill(oldPin);
       if (newPin) await reset.newPin.fill(newPin);
@@ -149,9 +124,9 @@ test.describe('the request', () => {
     ['an empty user id saved', { userId: '', pin: FULL.pin }],
   ];
   for (const [what, saved] of noUserId) {
-    test(`with ${what} the request still goes out, "email" without a value`, async ({ page, service, openApp, seedPrefs }) => {
+    test(`with ${what} the request still goes out, "email" without a value`, async ({ page, service, startSignedIn }) => {
       service.script('login', SIGNED_IN);
-      await startSignedIn(page, openApp, seedPrefs, saved);
+      await startSignedIn(page, saved);
       const reset = await openDialog(page);
       await reset.oldPin.fill(FULL.pin);
       await reset.newPin.fill(NEW_PIN);
@@ -170,10 +145,9 @@ test.describe('the reply', () => {
   test("a success: the service's message on the card after the dialog closed; the next start signs in with the new PIN", async ({
     page,
     service,
-    openApp,
-    seedPrefs,
+    startSignedIn,
   }) => {
-    await startSignedIn(page, openApp, seedPrefs);
+    await startSignedIn(page);
     const sealedBefore = await sealedPinIv(page);
     expect(sealedBefore, 'the saved PIN is in the secure store').toBeDefined();
     const home = homeScreen(page);
@@ -226,11 +200,10 @@ test.describe('the reply', () => {
     test(`${reply}: the card shows ${typeof shows === 'string' ? `"${shows}"` : 'an error text'} and the dialog closes`, async ({
       page,
       service,
-      openApp,
-      seedPrefs,
+      startSignedIn,
     }) => {
       if (handler) service.script('reset', handler);
-      await startSignedIn(page, openApp, seedPrefs);
+      await startSignedIn(page);
       const reset = await openDialog(page);
       await reset.oldPin.fill(handler ? FULL.pin : '0000');
       await reset.newPin.fill(NEW_PIN);
@@ -255,8 +228,8 @@ test.describe('closing', () => {
     ['Escape', (page) => page.keyboard.press('Escape')],
   ];
   for (const [how, close] of closers) {
-    test(`${how} closes it without a request, and the card stays`, async ({ page, service, openApp, seedPrefs }) => {
-      await startSignedIn(page, openApp, seedPrefs);
+    test(`${how} closes it without a request, and the card stays`, async ({ page, service, startSignedIn }) => {
+      await startSignedIn(page);
       const home = homeScreen(page);
       const reset = await openDialog(page);
       await reset.oldPin.fill(FULL.pin);
@@ -274,8 +247,8 @@ test.describe('closing', () => {
     });
   }
 
-  test('a tap outside leaves it open with what was typed', async ({ page, service, openApp, seedPrefs }) => {
-    await startSignedIn(page, openApp, seedPrefs);
+  test('a tap outside leaves it open with what was typed', async ({ page, service, startSignedIn }) => {
+    await startSignedIn(page);
     const reset = await openDialog(page);
     await reset.oldPin.fill(FULL.pin);
     await reset.newPin.fill(NEW_PIN);
@@ -298,10 +271,9 @@ test.describe('closing', () => {
 test('two quick taps send two requests, and their replies give two message bars one after the other', async ({
   page,
   service,
-  openApp,
-  seedPrefs,
+  startSignedIn,
 }) => {
-  await startSignedIn(page, openApp, seedPrefs);
+  await startSignedIn(page);
   const home = homeScreen(page);
   const reset = await openDialog(page);
   await reset.oldPin.fill(FULL.pin);
@@ -329,8 +301,123 @@ test('two quick taps send two requests, and their replies give two message bars 
   await expect(reset.dialogs).toHaveCount(0);
 });
 
-test('axe: no violations with the dialog open', async ({ page, openApp, seedPrefs }) => {
-  await startSignedIn(page, openApp, seedPrefs);
+test('Enter in the old PIN moves to the new PIN and sends nothing; Enter in the new PIN sends the reset with both', async ({
+  page,
+  service,
+  startSignedIn,
+}) => {
+  await startSignedIn(page);
+  const home = homeScreen(page);
+  const reset = await openDialog(page);
+  await reset.oldPin.fill(FULL.pin);
+  await reset.oldPin.press('Enter');
+
+  await expect(reset.newPin).toBeFocused();
+  await settled(page);
+  expect(service.requests('reset')).toHaveLength(0);
+  await expect(reset.dialog).toBeVisible();
+  await expect(reset.oldPin).toHaveValue(FULL.pin);
+  await expect(reset.oldPin).toHaveAttribute('enterkeyhint', 'next');
+
+  await page.keyboard.type(NEW_PIN);
+  await page.keyboard.press('Enter');
+  const [request] = await service.waitForRequests('reset');
+  expect(request!.rawQuery).toBe(`email=${FULL.userId}&oldpassword=${FULL.pin}&newpassword=${NEW_PIN}`);
+  await expect(home.messageBar).toHaveText(CHANGED);
+  await expect(reset.dialogs).toHaveCount(0);
+});
+
+test("after a successful reset the login screen holds the new PIN: back, Yes and LOGIN sign in with it", async ({
+  page,
+  service,
+  startSignedIn,
+}) => {
+  await startSignedIn(page);
+  const home = homeScreen(page);
+  const login = loginScreen(page);
+  const reset = await openDialog(page);
+  await reset.oldPin.fill(FULL.pin);
+  await reset.newPin.fill(NEW_PIN);
+  await reset.reset.click();
+  await expect(home.messageBar).toHaveText(CHANGED);
+  await expect(reset.dialogs).toHaveCount(0);
+
+  await page.goBack();
+  await home.exitDialog.getByRole('button', { name: 'Yes', exact: true }).click();
+  await expect(login.screen).toBeVisible();
+  await expect(login.pin).toHaveValue(NEW_PIN);
+  await expect(login.userId).toHaveValue(FULL.userId);
+
+  await login.button.click();
+  await expect(home.card).toBeVisible();
+  const logins = service.requests('login');
+  expect(logins).toHaveLength(2);
+  expect(logins[1]!.rawQuery).toBe(`email=${FULL.userId}&password=${NEW_PIN}&fcm_token&login_type=0`);
+});
+
+// The bars' times, read off the page's own clock: once paused, the page's
+// time moves only when the test moves it, so "still shown at 3.5 s" and "gone
+// by 4.5 s" hold however slow the machine is.
+test.describe('message bar times', () => {
+  /** Stops the page's clock (installed before the app started) a moment from now. */
+  async function pauseClock(page: Page): Promise<void> {
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  }
+
+  /** Sends a reset with this old PIN from a freshly opened dialog; resolves once its reply has closed the dialog. */
+  async function resetWith(page: Page, oldPin: string): Promise<void> {
+    const reset = await openDialog(page);
+    await reset.oldPin.fill(oldPin);
+    await reset.newPin.fill(NEW_PIN);
+    await reset.reset.click();
+    // The reply's bar is put in just before the dialog closes.
+    await expect(reset.dialogs).toHaveCount(0);
+  }
+
+  test('a bar is still shown at 3.5 s and gone by 4.5 s', async ({ page, startSignedIn }) => {
+    await page.clock.install();
+    await startSignedIn(page);
+    const home = homeScreen(page);
+    await pauseClock(page);
+
+    await resetWith(page, FULL.pin);
+    await expect(home.messageBar).toHaveText(CHANGED);
+    await page.clock.runFor(3500);
+    await expect(home.messageBar).toHaveText(CHANGED);
+    await expect(home.messageBar).toBeVisible();
+    await page.clock.runFor(1000);
+    await expect(home.messageBar).toHaveText('');
+  });
+
+  test('a bar that comes while another shows waits until that one has had its full time, then has its own', async ({
+    page,
+    startSignedIn,
+  }) => {
+    await page.clock.install();
+    await startSignedIn(page);
+    const home = homeScreen(page);
+    await pauseClock(page);
+
+    await resetWith(page, FULL.pin);
+    await expect(home.messageBar).toHaveText(CHANGED);
+    // The PIN has changed: the old one is now refused.
+    await resetWith(page, FULL.pin);
+    await expect(home.messageBar).toHaveText(CHANGED);
+    await page.clock.runFor(3500);
+    await expect(home.messageBar).toHaveText(CHANGED);
+    await page.clock.runFor(1000);
+    await expect(home.messageBar).toHaveText(FAILED);
+    // The second bar came between 4 and 4.5 s: at 7.9 s it has had at most
+    // 3.9 s, at 9 s at least 4.5 s.
+    await page.clock.runFor(3400);
+    await expect(home.messageBar).toHaveText(FAILED);
+    await page.clock.runFor(1100);
+    await expect(home.messageBar).toHaveText('');
+  });
+});
+
+test('axe: no violations with the dialog open', async ({ page, startSignedIn }) => {
+  await startSignedIn(page);
   const reset = await openDialog(page);
   await reset.oldPin.fill(FULL.pin);
   await animationsDone(page);

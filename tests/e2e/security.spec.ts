@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { makeMembers } from '../../member-service/members.mjs';
 import { LOGIN_PATH } from '../../member-service/server.mjs';
 import { expect, settled, test } from './support/fixtures';
+import { memberBody } from './support/members';
 import { replies, type Handler, type ScriptedService } from './support/scriptedService';
 import { homeScreen, listScreen, loginScreen, NETWORK_FAILED, resetDialog } from './support/screens';
 
@@ -301,13 +302,7 @@ const WRONG_PIN = '604815';
  */
 function scriptPinService(service: ScriptedService): Handler {
   let current = PIN;
-  const signedIn = replies.json(200, {
-    Result: { Code: '1', Message: 'Signed in.' },
-    Customer: FULL!.customer,
-    MyVoucher: FULL!.vouchers,
-    Notification: FULL!.notifications,
-    PurchaseHistory: FULL!.history,
-  });
+  const signedIn = replies.json(200, memberBody());
   const refused = replies.json(200, { Result: { Code: '0', Message: REFUSAL } });
   const login: Handler = (req, res, query, context) =>
     (query.get('email') === USER && query.get('password') === current ? signedIn : refused)(req, res, query, context);
@@ -358,9 +353,11 @@ test('no PIN ever reaches the console', async ({ page, service, openApp, console
   await resetPin(page, PIN, NEW_PIN);
   await expect.poll(() => service.requests('reset').length).toBe(2);
 
-  // Signed out, the login screen still holds the old PIN: refused.
+  // Signed out, the login screen holds the new PIN; the old one, typed again, is refused.
   await home.action('Sign Out').click();
   await expect(login.screen).toBeVisible();
+  await login.pin.clear();
+  await login.pin.pressSequentially(PIN);
   finished = finishedSignIn();
   await login.button.click();
   await finished;
@@ -599,6 +596,59 @@ test('the PIN is kept in no readable form, and still reads back after a reload',
   expect(await placesHoldingPin(page, PIN), 'after a reload').toEqual([]);
   expect((await context.cookies()).filter((cookie) => cookie.value.includes(PIN) || cookie.name.includes(PIN))).toEqual([]);
   expect(consoleLog.contains(PIN), 'the PIN appears in the console').toBe(false);
+});
+
+/** Where the PIN stands in the page's markup: attributes of any element, or anywhere in the serialised document. */
+async function pinInMarkup(page: Page, pin: string): Promise<string[]> {
+  const found = await page.evaluate((pin) => {
+    const hits: string[] = [];
+    for (const element of document.querySelectorAll('*')) {
+      for (const attribute of element.attributes) {
+        if (attribute.value.includes(pin)) hits.push(`<${element.localName} ${attribute.name}>`);
+      }
+    }
+    return hits;
+  }, pin);
+  if ((await page.content()).includes(pin)) found.push('the serialised document');
+  return found;
+}
+
+test('the PIN fields hold the PIN only as their value, never in the markup: loaded, typed, in the reset dialog and after a reset', async ({
+  page,
+  service,
+  openApp,
+  seedPrefs,
+}) => {
+  const login = loginScreen(page);
+  const home = homeScreen(page);
+  scriptPinService(service);
+  await seedPrefs(page, { userId: USER, pin: PIN, signedOut: true });
+  await openApp(page);
+
+  await expect(login.pin).toHaveValue(PIN);
+  expect(await pinInMarkup(page, PIN), 'the saved PIN, loaded into the field').toEqual([]);
+
+  await login.pin.fill('');
+  await login.pin.pressSequentially(PIN);
+  await expect(login.pin).toHaveValue(PIN);
+  expect(await pinInMarkup(page, PIN), 'the PIN as typed').toEqual([]);
+
+  await login.button.click();
+  await expect(home.card).toBeVisible();
+  await home.resetButton.click();
+  const reset = resetDialog(page);
+  await reset.oldPin.pressSequentially(PIN);
+  await reset.newPin.pressSequentially(NEW_PIN);
+  await expect(reset.newPin).toHaveValue(NEW_PIN);
+  expect(await pinInMarkup(page, PIN), 'the old PIN in the reset dialog (and the login field beneath)').toEqual([]);
+  expect(await pinInMarkup(page, NEW_PIN), 'the new PIN in the reset dialog').toEqual([]);
+
+  // The login field beneath the card now holds the new PIN.
+  await reset.reset.click();
+  await expect(home.messageBar).toHaveText(PIN_CHANGED_BY_SERVICE);
+  await expect(reset.dialogs).toHaveCount(0);
+  await expect(login.pin).toHaveValue(NEW_PIN);
+  expect(await pinInMarkup(page, NEW_PIN), 'the new PIN in the login field').toEqual([]);
 });
 
 // ---------------------------------------------------------------------------

@@ -17,6 +17,7 @@ export const CHARSET_CASES: readonly CharsetCase[] = [
   { name: 'utf-8', contentType: 'application/json; charset=utf-8', bytes: utf8(NAME), expected: NAME },
   { name: 'UTF-8 upper case', contentType: 'application/json; charset=UTF-8', bytes: utf8(NAME), expected: NAME },
   { name: 'quoted, mixed case', contentType: 'application/json;charset="Utf-8"', bytes: utf8(NAME), expected: NAME },
+  { name: 'quoted, with a quoted-pair', contentType: 'application/json; charset="utf\\-8"', bytes: utf8(NAME), expected: NAME },
   { name: 'parameter name in any case', contentType: 'application/json; CHARSET=utf-8', bytes: utf8(NAME), expected: NAME },
   { name: 'utf8 alias', contentType: 'application/json; charset=utf8', bytes: utf8(NAME), expected: NAME },
   { name: 'unicode-1-1-utf-8 alias', contentType: 'text/plain; charset=unicode-1-1-utf-8', bytes: utf8('é'), expected: 'é' },

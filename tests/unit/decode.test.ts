@@ -7,12 +7,7 @@ import { History } from '../../src/data/history';
 import { MyNotification } from '../../src/data/notification';
 import { Result } from '../../src/data/result';
 import { Voucher } from '../../src/data/voucher';
-
-const customer = { Available: '120', Currency: '50000', CustomerCode: 'KH001', Email: 'a@b.vn', FirstName: 'Hà', LastName: 'Nguyễn', Level: 'Gold' };
-const voucher = { Amount: '50000', ExpiryDate: '2030-01-31', Serial: 'V-1' };
-const notification = { Body: 'Hello', Date: '2030-01-01', Title: 'Hi' };
-const line = { Date: '2030-01-02', Total: '90', Point: '9', Price: '45', Product: 'Bánh mì', Quantity: '2', ReceiptNumber: 'R1', LineTotal: '90' };
-const reply = { Result: { Code: '1', Message: 'OK' }, Customer: customer, MyVoucher: [voucher], Notification: [notification], PurchaseHistory: [line], StoreName: 7 };
+import { customer, line, reply, voucher } from './support/sampleReply';
 
 /** The reply with `changes` applied: a value of undefined removes the key. */
 function withKeys(base: object, changes: Record<string, unknown>): Record<string, unknown> {

@@ -202,6 +202,8 @@ describe('canonicalizedLocale', () => {
   it.each([
     ['vi-vn', 'vi_VN'],
     ['en_us', 'en_US'],
+    ['vi-VN', 'vi_VN'],
+    ['en-US', 'en_US'],
     ['es-419', 'es_419'],
     ['en', 'en'],
     ['vi_V', 'vi_V'],

@@ -7,86 +7,14 @@ import { Constants } from '../../src/CONSTANTS';
 import { Customer } from '../../src/data/customer';
 import { DataPellwick } from '../../src/data/data';
 import { _Login, NETWORK_FAILED } from '../../src/login';
-import type { signIn, SignInHooks, SignInOutcome } from '../../src/loginRequest';
+import type { SignInOutcome } from '../../src/loginRequest';
 import type { Query } from '../../src/RESTClient';
 import { Navigator, type PageRoute } from '../../src/toolkit/navigator';
 import { deferred, settle, type Deferred } from './support/async';
+import { FakePrefs } from './support/fakePrefs';
+import { FakeSignIn } from './support/fakeSignIn';
 
 const { KEY_USERNAME, KEY_PASSWORD, KEY_FCMTOKEN, KEY_ISLOGOUT, KEY_LANGUAGE } = Constants;
-
-type Saved = Partial<Record<string, string | boolean>>;
-
-/** A preference store whose reads stay pending until `answer` or `fail`. */
-class FakePrefs {
-  private readonly pending: Array<{ key: string; boolean: boolean; done: Deferred<unknown> }> = [];
-  readonly saves: Array<[string, string]> = [];
-
-  constructor(private readonly log: string[]) {}
-
-  getStringValue(key: string): Promise<string | undefined> {
-    return this.read(key, false) as Promise<string | undefined>;
-  }
-
-  getBooleanValue(key: string): Promise<boolean> {
-    return this.read(key, true) as Promise<boolean>;
-  }
-
-  setStringValue(key: string, value: string): Promise<void> {
-    this.saves.push([key, value]);
-    return Promise.resolve();
-  }
-
-  /** Completes the pending reads in the order they were started, as the real store does. */
-  async answer(saved: Saved): Promise<void> {
-    for (const { key, boolean, done } of this.pending.splice(0)) {
-      const value = saved[key];
-      done.resolve(boolean ? value === true : typeof value === 'string' ? value : undefined);
-    }
-    await settle();
-  }
-
-  /** Fails every pending read, as a store that cannot be loaded does. */
-  async fail(error: unknown): Promise<void> {
-    for (const { done } of this.pending.splice(0)) done.reject(error);
-    await settle();
-  }
-
-  private read(key: string, boolean: boolean): Promise<unknown> {
-    this.log.push(`read ${key}`);
-    const done = deferred<unknown>();
-    this.pending.push({ key, boolean, done });
-    return done.promise;
-  }
-}
-
-/** A sign-in request that records each query and replies when the test says so. */
-class FakeSignIn {
-  readonly calls: Array<{ query: Query; reply(outcome: SignInOutcome): Promise<void> }> = [];
-
-  readonly request: typeof signIn = (query: Query, hooks: SignInHooks = {}) => {
-    const outcome = deferred<SignInOutcome>();
-    this.calls.push({
-      query,
-      reply: async (result) => {
-        // As the real request: the reply hook runs only when a reply came.
-        if (result.kind !== 'transportError') hooks.onReply?.();
-        outcome.resolve(result);
-        await settle();
-      },
-    });
-    return outcome.promise;
-  };
-
-  get queries(): Query[] {
-    return this.calls.map((c) => c.query);
-  }
-
-  call(index: number) {
-    const found = this.calls[index];
-    if (!found) throw new Error(`no sign-in number ${index}`);
-    return found;
-  }
-}
 
 const SNAPSHOT = new DataPellwick({ customer: new Customer({ firstName: 'Hồng Nhung', customerCode: 'SS100001' }) });
 
@@ -327,16 +255,20 @@ describe('sign-in replies', () => {
     expect(t.dialogs()).toEqual([]);
   });
 
-  it('a reply whose dialog was closed by back closes nothing else', async () => {
+  it.each<[string, SignInOutcome, string[], 'stays' | 'closes with the covered login screen']>([
+    ['a refusal', { kind: 'refused', reason: 'No.' }, ['login'], 'stays'],
+    // The later dialog belongs to the login screen, which the card now covers.
+    ['a sign-in', { kind: 'signedIn', data: SNAPSHOT }, ['login', 'home-1'], 'closes with the covered login screen'],
+  ])('a reply whose dialog was closed by back closes nothing else itself: after %s the later wait dialog %s', async (_, outcome, pages, later) => {
     const t = await idle();
     void t.state.onButtonLogin();
     await t.navigator.handleBack();
     expect(t.dialogs()).toEqual([]);
     void t.state.onButtonLogin();
-    const [later] = t.dialogs();
+    const [laterDialog] = t.dialogs();
 
-    await t.signIn.call(0).reply({ kind: 'signedIn', data: SNAPSHOT });
-    expect(t.pages()).toEqual(['login', 'home-1']);
-    expect(t.dialogs()).toEqual([later]);
+    await t.signIn.call(0).reply(outcome);
+    expect(t.pages()).toEqual(pages);
+    expect(t.dialogs()).toEqual(later === 'stays' ? [laterDialog] : []);
   });
 });

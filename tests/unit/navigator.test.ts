@@ -1,32 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator, type PageRoute } from '../../src/toolkit/navigator';
-
-/**
- * A stand-in for the window and its history that records how deep the app's
- * entries go. Like a browser, it applies a back step later and then fires
- * popstate.
- */
-class FakeWindow extends EventTarget {
-  depth = 0;
-  readonly history = {
-    state: null as unknown,
-    pushState: () => {
-      this.depth++;
-    },
-    back: () => {
-      // The step's target is fixed when it is asked for, as in browsers.
-      const target = this.depth - 1;
-      setTimeout(() => {
-        this.depth = target;
-        this.dispatchEvent(new Event('popstate'));
-      }, 0);
-    },
-  };
-  /** The member's own back gesture. */
-  userBack(): void {
-    this.history.back();
-  }
-}
+import { FakeWindow } from './support/fakeBrowser';
 
 const page = (key: string, backHook?: () => Promise<boolean>): PageRoute => ({ key, build: () => null, backHook });
 const landed = () => new Promise((resolve) => setTimeout(resolve, 5));
@@ -120,5 +94,43 @@ describe('Navigator', () => {
     wait.close('second');
     await expect(wait.result).resolves.toBe('first');
     expect(other.isOpen()).toBe(true);
+  });
+});
+
+describe('dialogs belong to the page that opened them', () => {
+  const dialog = (nav: Navigator, key: string) => nav.showDialog<boolean>({ key, build: () => null });
+  const open = (nav: Navigator) => nav.getSnapshot().dialogs.map((d) => d.route.key);
+
+  it.each<[string, (nav: Navigator, card: PageRoute) => void, string[]]>([
+    ['a page pushed over the card closes its dialog', (nav) => nav.push(page('card-2')), []],
+    ['the card popped closes its dialog', (nav, card) => nav.pop(card), []],
+    ['a page beneath it popped leaves it', (nav) => nav.pop(nav.getSnapshot().pages[1]), ['card-dialog']],
+    ['another dialog closing leaves it', (nav) => dialog(nav, 'other').close(), ['card-dialog']],
+  ])('%s', async (_, change, left) => {
+    const { history, nav } = setUp();
+    nav.push(page('under'));
+    const card = page('card');
+    nav.push(card);
+    const list = page('list');
+    nav.push(list);
+    nav.pop(list);
+    const handle = dialog(nav, 'card-dialog');
+    change(nav, card);
+    expect(open(nav)).toEqual(left);
+    if (left.length === 0) await expect(handle.result).resolves.toBeUndefined();
+    expect(handle.isOpen()).toBe(left.length > 0);
+    await landed();
+    // The history guard is still in step: one entry while there is something to close.
+    expect(history.depth).toBe(nav.hasSomethingToClose() ? 1 : 0);
+  });
+
+  it("a page's dialog stays while the page is on top, and a dialog opened over it goes with it", () => {
+    const { nav } = setUp();
+    nav.push(page('card'));
+    dialog(nav, 'first');
+    dialog(nav, 'second');
+    expect(open(nav)).toEqual(['first', 'second']);
+    nav.push(page('card-2'));
+    expect(open(nav)).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import { DecodingError } from '../../src/data/decode';
 import { LOGIN_API_URL, signIn, signInQuery, type SignInOutcome } from '../../src/loginRequest';
 import { BASE_PATH, Failure, formAddress, normaliseOrigin, RESTClient, SERVICE_ORIGIN, type FetchFunction } from '../../src/RESTClient';
 import { ReplyReadError } from '../../src/toolkit/charset';
+import { customer } from './support/sampleReply';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -43,10 +44,11 @@ function fetchVia(base: string): FetchFunction {
   return async (input, init) => {
     const response = await fetch(base + input, init);
     const arrayBuffer = response.arrayBuffer.bind(response);
-    response.arrayBuffer = () => {
+    response.arrayBuffer = async () => {
       bodyRead = true;
+      const bytes = await arrayBuffer();
       events.push('body');
-      return arrayBuffer();
+      return bytes;
     };
     return response;
   };
@@ -62,7 +64,6 @@ function reply(status: number, body: unknown, contentType: string | null = 'appl
   };
 }
 
-const customer = { Available: '120', Currency: '50000', CustomerCode: 'KH001', Email: 'a@b.vn', FirstName: 'Hà', LastName: 'Nguyễn', Level: 'Gold' };
 const snapshot = { Customer: customer, MyVoucher: [{ Serial: 'V1' }], Notification: [], PurchaseHistory: [], StoreName: 'Q1' };
 
 async function closedPortOrigin(): Promise<string> {
@@ -173,7 +174,8 @@ describe('sign-in request', () => {
     events.push('outcome');
     check(outcome);
     expect(bodyRead).toBe(readsBody);
-    expect(events).toEqual(readsBody ? ['reply', 'body', 'outcome'] : ['reply', 'outcome']);
+    // The reply counts as arrived only once a body that is read has arrived whole.
+    expect(events).toEqual(readsBody ? ['body', 'reply', 'outcome'] : ['reply', 'outcome']);
   });
 
   it('ends in a transport error when nothing answers, without onReply', async () => {

@@ -2,35 +2,10 @@
 // available, which language is current, and how an accessor finds its text.
 // All of it is process-wide; the tables are part of the app, so nothing here
 // ever waits on the network or a timer.
-import { createMessageLookup as createEnglish } from './messages_en';
+import { createMessageLookup as createEnglish, ENGLISH_TEXTS, type MessageKey } from './messages_en';
 import { createMessageLookup as createVietnamese } from './messages_vi';
 
-/** The 24 message keys, in the order in which both tables hold them. */
-export type MessageKey =
-  | 'btn_login'
-  | 'btn_next'
-  | 'button_no'
-  | 'button_yes'
-  | 'cancel'
-  | 'currency'
-  | 'f_password'
-  | 'f_username'
-  | 'history'
-  | 'lang_EN'
-  | 'lang_VN'
-  | 'level'
-  | 'msg_wait'
-  | 'new_password'
-  | 'notification'
-  | 'old_password'
-  | 'point'
-  | 'pop_msg'
-  | 'pop_title'
-  | 'reset_password'
-  | 'select_lang'
-  | 'sign_out'
-  | 't_login_box'
-  | 'voucher';
+export type { MessageKey };
 
 /** One language's table: message key to plain text, in key order. */
 export interface MessageLookup {
@@ -114,7 +89,8 @@ export function findMessageLookup(name: string): MessageLookup | undefined {
  * before any load, for a language without a table, and for a key that the
  * table lacks.
  */
-export function lookupMessage(key: MessageKey, englishText: string): string {
+export function lookupMessage(key: MessageKey): string {
+  const englishText = ENGLISH_TEXTS[key];
   if (currentLocale === undefined) return englishText;
   return findMessageLookup(currentLocale)?.messages.get(key) ?? englishText;
 }

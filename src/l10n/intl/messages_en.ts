@@ -1,34 +1,40 @@
-// The English texts of the message catalogue. Each accessor of S carries the
-// same text as its own fallback, so a change here must be made there too.
-import type { MessageKey, MessageLookup } from './messages_all';
+// The English texts of the message catalogue. This table is the one source of
+// the English texts: a load of "en" makes it available, every accessor of S
+// falls back to it, and its keys are the message keys.
+import type { MessageLookup } from './messages_all';
+
+/** Every message key with its English text, in alphabetical order. */
+export const ENGLISH_TEXTS = Object.freeze({
+  btn_login: 'LOGIN',
+  btn_next: 'Next',
+  button_no: 'No',
+  button_yes: 'Yes',
+  cancel: 'Cancel',
+  currency: 'CURRENCY',
+  f_password: 'Password',
+  f_username: 'User Id (*)',
+  history: 'History',
+  lang_EN: 'English',
+  lang_VN: 'Vietnamese',
+  level: 'LEVEL',
+  msg_wait: 'Please, wait...',
+  new_password: 'New PIN',
+  notification: 'Notification',
+  old_password: 'Old PIN',
+  point: 'POINT',
+  pop_msg: 'Do you want to exit an App',
+  pop_title: 'Are you sure?',
+  reset_password: 'Reset PIN',
+  select_lang: 'Language',
+  sign_out: 'Sign Out',
+  t_login_box: 'Login',
+  voucher: 'Voucher',
+});
+
+/** The 24 message keys, in the order in which both tables hold them. */
+export type MessageKey = keyof typeof ENGLISH_TEXTS;
 
 /** Builds the English table; called once, by the first load that needs it. */
 export function createMessageLookup(): MessageLookup {
-  const texts = {
-    btn_login: 'LOGIN',
-    btn_next: 'Next',
-    button_no: 'No',
-    button_yes: 'Yes',
-    cancel: 'Cancel',
-    currency: 'CURRENCY',
-    f_password: 'Password',
-    f_username: 'User Id (*)',
-    history: 'History',
-    lang_EN: 'English',
-    lang_VN: 'Vietnamese',
-    level: 'LEVEL',
-    msg_wait: 'Please, wait...',
-    new_password: 'New PIN',
-    notification: 'Notification',
-    old_password: 'Old PIN',
-    point: 'POINT',
-    pop_msg: 'Do you want to exit an App',
-    pop_title: 'Are you sure?',
-    reset_password: 'Reset PIN',
-    select_lang: 'Language',
-    sign_out: 'Sign Out',
-    t_login_box: 'Login',
-    voucher: 'Voucher',
-  } satisfies Record<MessageKey, string>;
-  return { localeName: 'en', messages: new Map(Object.entries(texts)) };
+  return { localeName: 'en', messages: new Map(Object.entries(ENGLISH_TEXTS)) };
 }

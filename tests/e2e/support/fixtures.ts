@@ -17,6 +17,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { startAppServer } from '../../../server/appServer.mjs';
 import { Constants } from '../../../src/CONSTANTS';
 import { LOCAL_STORAGE_PREFIX } from '../../../src/toolkit/preferenceStore';
+import { FULL_MEMBER } from './members';
+import { homeScreen } from './screens';
 import { ScriptedService } from './scriptedService';
 
 export { expect };
@@ -124,6 +126,12 @@ interface Fixtures {
   seedPrefs: (page: Page, values: SavedValues) => Promise<void>;
   /** The plain saved values on the app's origin (never the PIN), decoded; keys without the prefix. */
   storedPrefs: (page: Page) => Promise<Record<string, unknown>>;
+  /**
+   * Starts the app with the values saved (the full sample member's user id and
+   * PIN unless others are given); resolves on the card that the automatic
+   * sign-in opens.
+   */
+  startSignedIn: (page: Page, values?: SavedValues) => Promise<void>;
 }
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
@@ -210,7 +218,22 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       }, LOCAL_STORAGE_PREFIX),
     );
   },
+
+  startSignedIn: async ({ openApp, seedPrefs }, use) => {
+    await use(async (page, values = { userId: FULL_MEMBER.userId, pin: FULL_MEMBER.pin }) => {
+      await seedPrefs(page, values);
+      await openApp(page);
+      await expect(homeScreen(page).card).toBeVisible();
+    });
+  },
 });
+
+/** Waits until no finite animation (a page sliding in) is still running. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
 
 /**
  * Runs axe on the page once its transitions have ended (a page sliding in is
@@ -218,14 +241,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
  * with a readable list of what it found.
  */
 export async function expectNoAxeViolations(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+  await animationsDone(page);
   const results = await new AxeBuilder({ page }).analyze();
   const found = results.violations.map(
     (v) => `${v.id} (${v.impact ?? 'n/a'}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,

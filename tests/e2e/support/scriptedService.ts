@@ -78,6 +78,20 @@ export const replies = {
     };
   },
 
+  /**
+   * A JSON reply in UTF-8 whose headers and first bytes go out at once and
+   * whose rest follows after `delayMs`, as a large reply on a slow network.
+   */
+  slowJson(status: number, body: unknown, delayMs: number): Handler {
+    return (_req, res) => {
+      const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': bytes.length });
+      res.write(bytes.subarray(0, 1));
+      const rest = setTimeout(() => res.end(bytes.subarray(1)), delayMs);
+      res.once('close', () => clearTimeout(rest));
+    };
+  },
+
   /** Any bytes, with exactly the headers given (no Content-Type unless named). */
   raw(status: number, body: string | Uint8Array, headers: Record<string, string> = {}): Handler {
     return (_req, res) => {
