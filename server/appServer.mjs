@@ -747,16 +747,20 @@ export async function startAppServer({
     if (chosen === 'identity') return undefined;
     for (const name of names) if (name.toLowerCase() === 'content-length') delete headers[name];
     headers['Content-Encoding'] = chosen;
-    // Fast settings: the reply is compressed while it streams through.
+    // Fast settings: the reply is compressed while it streams through, and
+    // what has come so far goes on at once (a flush after each piece the
+    // service sends, at about 1 % of the size), so a reply that pauses
+    // reaches the client as far as it has come, as it would uncompressed.
     return chosen === 'br'
       ? createBrotliCompress({
+          flush: zlib.BROTLI_OPERATION_FLUSH,
           params: {
             [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
             [zlib.BROTLI_PARAM_QUALITY]: 5,
             [zlib.BROTLI_PARAM_LGWIN]: 18,
           },
         })
-      : createGzip({ level: 6 });
+      : createGzip({ level: 6, flush: zlib.Z_SYNC_FLUSH });
   }
 
   /**

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { brotliDecompressSync, constants as zlibConstants, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeMembers } from '../../member-service/members.mjs';
 import { startMemberService } from '../../member-service/server.mjs';
@@ -86,6 +86,10 @@ function startUpstream() {
       } else if (last === 'page') {
         res.writeHead(500, { 'Content-Type': 'text/html; charset=utf-8' });
         res.end('<!doctype html><script>alert(document.domain)</script>');
+      } else if (last === 'slow') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"Code":');
+        setTimeout(() => res.end('200}'), 600);
       } else if (last === 'packed') {
         res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip', Vary: 'Origin' });
         res.end(gzipSync('{"Code":200,"Message":"packed"}'));
@@ -643,6 +647,32 @@ describe('forwarded replies compressed on the way', () => {
       expect(decode(coding, reply.body), name).toEqual(body);
       expectForwardedHeaders(reply.headers);
     }
+  });
+
+  it.each(['br', 'gzip'])('sends on in %s what has come so far while the service pauses', async (coding) => {
+    const { hostname, port } = new URL(app.url);
+    const started = Date.now();
+    const arrivals = await new Promise<{ early: Buffer; body: Buffer; end: number }>((resolve, reject) => {
+      const req = request({ hostname, port, path: `${BASE_PATH}/slow`, headers: { 'Accept-Encoding': coding }, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        const early: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          if (Date.now() - started < 400) early.push(chunk);
+        });
+        res.on('end', () => resolve({ early: Buffer.concat(early), body: Buffer.concat(chunks), end: Date.now() - started }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(arrivals.end).toBeGreaterThanOrEqual(550);
+    // What came before the pause ended reads, as far as it goes, as the first part.
+    const partial =
+      coding === 'br'
+        ? brotliDecompressSync(arrivals.early, { finishFlush: zlibConstants.BROTLI_OPERATION_FLUSH })
+        : gunzipSync(arrivals.early, { finishFlush: zlibConstants.Z_SYNC_FLUSH });
+    expect(partial.toString()).toBe('{"Code":');
+    expect((coding === 'br' ? brotliDecompressSync(arrivals.body) : gunzipSync(arrivals.body)).toString()).toBe('{"Code":200}');
   });
 
   it('passes a reply the service compressed itself as it came, and adds to its Vary', async () => {
