@@ -23,6 +23,7 @@ import { ignoreFailure } from './toolkit/promises';
 import { ScreenState } from './toolkit/state';
 import { useBackHook, useNavigator, usePageRoute } from './toolkit/NavigatorView';
 import { useScreenWakeLock } from './toolkit/wakeLock';
+import { TillViewButton } from './tillView';
 
 /** Shown after a successful reset whose reply carried no message. */
 export const PIN_CHANGED = 'PIN changed.';
@@ -187,14 +188,16 @@ export class _HomeScreenState extends ScreenState {
           {code ? (
             // The element is the symbol itself, (13 × n + 26) line widths wide; the
             // panel's white padding around it is the quiet zone a scanner needs.
-            <Barcode
-              data={code}
-              barHeight={42}
-              lineWidth={1.05}
-              drawText={false}
-              quietZone={0}
-              onError={logBarcodeError}
-            />
+            <TillViewButton code={code} kind="card">
+              <Barcode
+                data={code}
+                barHeight={42}
+                lineWidth={1.05}
+                drawText={false}
+                quietZone={0}
+                onError={logBarcodeError}
+              />
+            </TillViewButton>
           ) : (
             <div className="barcode-empty" style={{ height: 42 }} />
           )}

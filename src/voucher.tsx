@@ -5,6 +5,7 @@ import type { Voucher } from './data/voucher';
 import { useS } from './l10n/scope';
 import { ListScreen, STANDARD_SEPARATOR } from './listScreen';
 import { Barcode } from './toolkit/Barcode';
+import { TillViewButton } from './tillView';
 
 /** The app's one diagnostic: a barcode the renderer could not draw, for the debug log only. */
 export const logBarcodeError = (message: string): void => console.debug('Barcode Error: ' + message);
@@ -19,7 +20,9 @@ const VoucherRow = memo(function VoucherRow({ record }: { record: Voucher }): Re
         <span>{record.expiryDate ?? ''}</span>
       </div>
       <div className="voucher-barcode">
-        <Barcode data={record.serial} barHeight={60} lineWidth={1.7} drawText quietZone={0} onError={logBarcodeError} />
+        <TillViewButton code={record.serial} kind="voucher">
+          <Barcode data={record.serial} barHeight={60} lineWidth={1.7} drawText quietZone={0} onError={logBarcodeError} />
+        </TillViewButton>
       </div>
     </div>
   );

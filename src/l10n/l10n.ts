@@ -265,6 +265,26 @@ export class S {
     return lookupMessage('select_lang');
   }
 
+  get till_card(): string {
+    return lookupMessage('till_card');
+  }
+
+  get till_close(): string {
+    return lookupMessage('till_close');
+  }
+
+  get till_open(): string {
+    return lookupMessage('till_open');
+  }
+
+  get till_turn(): string {
+    return lookupMessage('till_turn');
+  }
+
+  get till_voucher(): string {
+    return lookupMessage('till_voucher');
+  }
+
   get voucher(): string {
     return lookupMessage('voucher');
   }

@@ -1,6 +1,6 @@
 // Draws the navigation stack: every page stays mounted, only the top one is
 // shown and reachable; dialogs open as native modal <dialog>s above it.
-import { createContext, use, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, use, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { DialogRoute, Navigator, PageRoute } from './navigator';
 
 export const NavigatorContext = createContext<Navigator | null>(null);
@@ -92,7 +92,10 @@ function ModalDialog({
   navigator: Navigator;
 }): ReactNode {
   const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
+  // A layout effect, so that the dialog is closed while it is still in the
+  // document: closing gives the focus back to where it was before the dialog
+  // opened, which a dialog removed while open does not do.
+  useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
     if (!element.open) element.showModal();

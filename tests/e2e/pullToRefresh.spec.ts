@@ -2,6 +2,7 @@
 // indicator goes away by itself.
 import { makeMembers } from '../../member-service/members.mjs';
 import { expect, test } from './support/fixtures';
+import { pullDown } from './support/touch';
 
 const [member] = makeMembers();
 if (!member) throw new Error('no sample member');
@@ -12,12 +13,7 @@ test('a pull on the card spins briefly and sends nothing', async ({ page, servic
   await expect(page.getByText(member.customer.FirstName)).toBeVisible();
   const requestsBefore = service.requests().length;
 
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 200, y }] });
-  await touch('touchStart', 200);
-  for (let y = 220; y <= 500; y += 40) await touch('touchMove', y);
-  await touch('touchEnd');
+  await pullDown(page);
 
   const indicator = page.getByRole('progressbar', { name: 'Refreshing' });
   await expect(indicator).toBeVisible();

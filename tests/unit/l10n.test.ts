@@ -23,6 +23,8 @@ import { LocalizationsScope, SContext } from '../../src/l10n/scope';
 const english = createEnglish().messages;
 const vietnamese = createVietnamese().messages;
 const KEYS_WITHOUT_ACCESSOR = ['btn_next', 'sign_out', 't_login_box'];
+/** The till view's texts, added to the 24 keys of the catalogue. */
+const TILL_VIEW_KEYS = ['till_card', 'till_close', 'till_open', 'till_turn', 'till_voucher'];
 
 // The accessors as the class defines them, so that a missing or extra one shows.
 const accessorNames = Object.entries(Object.getOwnPropertyDescriptors(S.prototype))
@@ -50,9 +52,10 @@ afterEach(() => {
 });
 
 describe('the language tables', () => {
-  it('hold the same 24 keys in alphabetical order', () => {
+  it("hold the same 24 keys and the till view's texts, in alphabetical order", () => {
     const keys = [...english.keys()];
-    expect(keys).toHaveLength(24);
+    expect(keys).toEqual(expect.arrayContaining(TILL_VIEW_KEYS));
+    expect(keys.filter((key) => !TILL_VIEW_KEYS.includes(key))).toHaveLength(24);
     expect(keys).toEqual([...keys].sort());
     expect([...vietnamese.keys()]).toEqual(keys);
   });

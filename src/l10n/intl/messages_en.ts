@@ -28,10 +28,18 @@ export const ENGLISH_TEXTS = Object.freeze({
   select_lang: 'Language',
   sign_out: 'Sign Out',
   t_login_box: 'Login',
+  till_card: 'Member card barcode',
+  till_close: 'Close',
+  till_open: 'Show the barcode full screen',
+  till_turn: 'Turn the screen to the scanner',
+  till_voucher: 'Voucher barcode',
   voucher: 'Voucher',
 });
 
-/** The 24 message keys, in the order in which both tables hold them. */
+/**
+ * The message keys, in the order in which both tables hold them: the 24 of
+ * the catalogue, and the texts of the till view (`till_…`).
+ */
 export type MessageKey = keyof typeof ENGLISH_TEXTS;
 
 /** Builds the English table; called once, by the first load that needs it. */

@@ -30,6 +30,11 @@ export function createMessageLookup(): MessageLookup {
     select_lang: 'Ngôn ngữ',
     sign_out: 'Thoát',
     t_login_box: 'Đăng nhập',
+    till_card: 'Mã vạch thẻ thành viên',
+    till_close: 'Đóng',
+    till_open: 'Hiện mã vạch toàn màn hình',
+    till_turn: 'Xoay màn hình về phía máy quét',
+    till_voucher: 'Mã vạch phiếu mua',
     voucher: 'Phiếu mua',
   } satisfies Record<MessageKey, string>;
   return { localeName: 'vi', messages: new Map(Object.entries(texts)) };

@@ -238,11 +238,12 @@ export async function animationsDone(page: Page): Promise<void> {
 /**
  * Runs axe on the page once its transitions have ended (a page sliding in is
  * still half transparent, which axe would judge as low contrast), and fails
- * with a readable list of what it found.
+ * with a readable list of what it found. `disableRules` leaves out rules
+ * that cannot judge the page as it is drawn (say why where you use it).
  */
-export async function expectNoAxeViolations(page: Page): Promise<void> {
+export async function expectNoAxeViolations(page: Page, disableRules: readonly string[] = []): Promise<void> {
   await animationsDone(page);
-  const results = await new AxeBuilder({ page }).analyze();
+  const results = await new AxeBuilder({ page }).disableRules([...disableRules]).analyze();
   const found = results.violations.map(
     (v) => `${v.id} (${v.impact ?? 'n/a'}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
   );

@@ -100,3 +100,22 @@ export function resetDialog(page: Page) {
     cancel: dialog.getByRole('button', { name: 'Cancel', exact: true }),
   };
 }
+
+const TILL_TEXTS = {
+  en: { card: 'Member card barcode', voucher: 'Voucher barcode', open: 'Show the barcode full screen', close: 'Close', turn: 'Turn the screen to the scanner' },
+  vi: { card: 'Mã vạch thẻ thành viên', voucher: 'Mã vạch phiếu mua', open: 'Hiện mã vạch toàn màn hình', close: 'Đóng', turn: 'Xoay màn hình về phía máy quét' },
+} as const;
+
+/** The till view of the card or of a voucher, and the barcodes that open it. */
+export function tillView(page: Page, language: Language = 'en') {
+  const t = TILL_TEXTS[language];
+  const card = page.getByRole('dialog', { name: t.card, exact: true });
+  return {
+    card,
+    voucher: page.getByRole('dialog', { name: t.voucher, exact: true }),
+    texts: t,
+    /** The barcode of the card, or of the voucher with this serial, as the door to its till view. */
+    opener: (code: string) => page.getByRole('button', { name: `${t.open}: ${code}`, exact: true }),
+    close: page.getByRole('dialog').getByRole('button', { name: t.close, exact: true }),
+  };
+}
