@@ -154,7 +154,8 @@ const FORWARDED_REPLY_HEADERS = Object.freeze({
 
 /**
  * Browser features the app does not use, all turned off. The screen wake
- * lock is not among them: the card keeps the screen on for the till.
+ * lock and full screen are not among them: the card and the till view keep
+ * the screen on, and the till view fills it.
  */
 export const PERMISSIONS_POLICY = [
   'accelerometer=()',
@@ -162,7 +163,6 @@ export const PERMISSIONS_POLICY = [
   'camera=()',
   'display-capture=()',
   'encrypted-media=()',
-  'fullscreen=()',
   'geolocation=()',
   'gyroscope=()',
   'hid=()',

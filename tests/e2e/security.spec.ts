@@ -686,7 +686,7 @@ test.describe('guessing a PIN', () => {
   });
 });
 
-test('the permissions policy leaves the screen wake lock to the card and turns off what the app does not use', async ({
+test('the permissions policy leaves the wake lock and full screen to the app and turns off what it does not use', async ({
   page,
   openApp,
   consoleLog,
@@ -694,8 +694,10 @@ test('the permissions policy leaves the screen wake lock to the card and turns o
   await openApp(page);
   const allowed = await page.evaluate(() => {
     const policy = (document as Document & { featurePolicy?: { allowsFeature(name: string): boolean } }).featurePolicy;
-    return policy ? ['screen-wake-lock', 'camera', 'geolocation', 'microphone'].map((name) => policy.allowsFeature(name)) : undefined;
+    return policy
+      ? ['screen-wake-lock', 'fullscreen', 'camera', 'geolocation', 'microphone'].map((name) => policy.allowsFeature(name))
+      : undefined;
   });
-  expect(allowed).toEqual([true, false, false, false]);
+  expect(allowed).toEqual([true, true, false, false, false]);
   expect(consoleLog.entries.filter((e) => /Permissions[- ]Policy/i.test(e.text))).toEqual([]);
 });

@@ -191,8 +191,8 @@ function expectSecurityHeaders(headers: IncomingHttpHeaders) {
   expect(headers['cross-origin-opener-policy']).toBe('same-origin');
   expect(headers['permissions-policy']).toMatch(/^([a-z-]+=\(\))(, [a-z-]+=\(\))*$/);
   expect(headers['permissions-policy']).toContain('camera=()');
-  // The card keeps the screen on while the till scans it.
-  expect(headers['permissions-policy']).not.toContain('screen-wake-lock');
+  // The card and the till view keep the screen on, and the till view fills it.
+  expect(headers['permissions-policy']).not.toMatch(/screen-wake-lock|fullscreen/);
   // Plain HTTP, no trusted proxy: no HSTS.
   expect(headers['strict-transport-security']).toBeUndefined();
 }
