@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { runtimeAliases } from './vite.runtime';
 import { preloadChunk, prerenderFirstScreen } from './vite.prerender';
+import { compressAssets } from './scripts/compressAssets.mjs';
 
 // SERVICE_ORIGIN is read at build time. Empty (the default) makes the app call
 // its own origin, which forwards the MemberService base path (see server/).
@@ -22,7 +23,7 @@ export default defineConfig({
       // start is over, so that caching the app shell does not compete with
       // the start; no inline script either way.
       injectRegister: false,
-      includeAssets: ['favicon.svg', 'images/*.png'],
+      includeAssets: ['favicon.svg', 'images/*.png', 'images/*.webp'],
       manifest: {
         name: 'Murravel Bakery Member Card',
         short_name: 'Member Card',
@@ -43,7 +44,7 @@ export default defineConfig({
         // The app shell only. MemberService replies carry personal data and
         // are never cached: there is no runtime caching at all, and the
         // service's paths never fall back to the shell.
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,webmanifest}'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/MobileAppAPI\//],
         runtimeCaching: [],
@@ -52,6 +53,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    // Last: Brotli and gzip copies of every text file, the service worker's included.
+    compressAssets(),
   ],
   define: {
     __SERVICE_ORIGIN__: JSON.stringify(serviceOrigin),

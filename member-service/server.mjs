@@ -63,6 +63,7 @@ const REFUSED = {
   // tell which user ids exist.
   Result: { Code: '0', Message: 'The user id or PIN is incorrect. Please try again.' },
 };
+const REFUSED_BYTES = Buffer.from(JSON.stringify(REFUSED));
 
 /**
  * Starts the demo MemberService.
@@ -76,14 +77,25 @@ export async function startMemberService({ host = '127.0.0.1', port = DEFAULT_PO
   /** @type {Map<string, { member: SampleMember, pin: string }>} */
   const accounts = new Map(list.map((member) => [member.userId, { member, pin: member.pin }]));
 
+  // A member's sign-in reply does not change while the service runs (a PIN
+  // reset touches no field of it), so its text is built once, at the first
+  // sign-in: the 10,000-line member's takes tens of milliseconds to build.
+  /** @type {Map<string, Buffer>} */
+  const replies = new Map();
+
   /**
    * @param {URLSearchParams} query
-   * @returns {object}
+   * @returns {Buffer} the reply as UTF-8 JSON text
    */
   function signIn(query) {
     const account = accounts.get(query.get('email') ?? '');
-    if (!account || account.pin !== (query.get('password') ?? '')) return REFUSED;
-    return signInReply(account.member);
+    if (!account || account.pin !== (query.get('password') ?? '')) return REFUSED_BYTES;
+    let reply = replies.get(account.member.userId);
+    if (reply === undefined) {
+      reply = Buffer.from(JSON.stringify(signInReply(account.member)));
+      replies.set(account.member.userId, reply);
+    }
+    return reply;
   }
 
   /**
@@ -106,18 +118,18 @@ export async function startMemberService({ host = '127.0.0.1', port = DEFAULT_PO
   const server = createServer((req, res) => {
     /**
      * @param {number} status
-     * @param {unknown} body
+     * @param {unknown} body a value, or its JSON text in UTF-8
      * @param {Record<string, string>} [extra]
      */
     const send = (status, body, extra = {}) => {
-      const text = JSON.stringify(body);
+      const bytes = Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
       res.writeHead(status, {
         'Content-Type': JSON_TYPE,
-        'Content-Length': Buffer.byteLength(text),
+        'Content-Length': bytes.length,
         'Cache-Control': 'no-store',
         ...extra,
       });
-      res.end(text);
+      res.end(bytes);
     };
 
     try {

@@ -33,7 +33,8 @@ import { lighthouseMobile } from './bench/lighthouse.mjs';
 import { findChrome } from './findChrome.mjs';
 import { measureDecode } from './bench/decode.mjs';
 import { median, ratioInterval } from './bench/stats.mjs';
-import { buildApp, kb } from './size.mjs';
+import { measureServedBytes, servedRows } from './bench/servedBytes.mjs';
+import { buildApp, firstScreenBytes, kb } from './size.mjs';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -167,6 +168,8 @@ async function main() {
   }
   copyFileSync(join(projectRoot, 'scripts', 'bench-floor.html'), join(site, 'bench-floor.html'));
   copyFileSync(join(projectRoot, 'scripts', 'bench', 'floor.js'), join(site, 'assets', 'bench-floor.js'));
+  // What index.html names and imports statically, by the build's files (for the bytes as served).
+  const size = firstScreenBytes(site);
 
   log('Decoding in Node ...');
   const decode = await measureDecode({ dataDir: join(projectRoot, 'src', 'data'), tempDir: work });
@@ -175,6 +178,8 @@ async function main() {
   cleanups.push(() => service.close());
   const app = await startAppServer({ root: site, host: '127.0.0.1', port: 0, serviceOrigin: service.url });
   cleanups.push(() => app.close());
+
+  const served = await measureServedBytes(app.url, size.files, LONG);
 
   const executablePath = findChrome();
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
@@ -262,6 +267,7 @@ async function main() {
       againstText: kb(FIRST_SCREEN_BUDGET),
       goal: 1,
     }),
+    ...servedRows(served, size.totalGzipBytes).map(judged),
     ...(lighthouseResult
       ? [
           judged({
@@ -347,6 +353,7 @@ async function main() {
   }
   log(`  heap, 10,000 lines:    ${samplesText(heaps.a, mbText)}; empty member ${samplesText(heaps.b, mbText)}`);
   log(`  decode: ${decode.rounds} rounds over ${kb(decode.textBytes)} of JSON text`);
+  log(`  served: ${served.firstScreen.map((f) => `${f.file} ${kb(f.bytes)} ${f.coding}`).join(', ')}; sign-in reply ${served.signInReply.coding}`);
 
   const results = {
     date: startedAt.toISOString(),
@@ -357,6 +364,8 @@ async function main() {
     rounds: reps,
     figures: rows,
     firstScreen,
+    buildFirstScreen: size,
+    served,
     start: { cold: { app: cold.a, floor: cold.b, ratio: startCold }, warm: { app: warm.a, floor: warm.b, ratio: startWarm } },
     history: { long: history.a, empty: history.b, ratio: listRatio, longRowElements: longRows },
     heap: { longBytes: heaps.a, emptyBytes: heaps.b, longMedianBytes: longHeap, emptyMedianBytes: emptyHeap },

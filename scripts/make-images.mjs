@@ -3,7 +3,11 @@
 //
 //   node scripts/make-images.mjs
 //
-// Writes public/images/*.png, public/icons/*.png and public/favicon.svg.
+// Writes public/images/*.png, public/icons/*.png and public/favicon.svg, and
+// for each image under public/images/ a WebP for each device pixel ratio from
+// 1 to 3 (logo-1x.webp, logo-2x.webp, logo-3x.webp: the size it is drawn at,
+// in pixels), which the app offers by srcset; the PNG stays for browsers
+// without WebP.
 // Set CHROME_PATH to use another Chromium build than /usr/bin/chromium.
 // The brand, its mark and every drawing here are invented for this app.
 
@@ -373,32 +377,70 @@ function optimise(buffer) {
 }
 
 // ---------------------------------------------------------------- render
+/** The device pixel ratios a WebP is written for. */
+const WEBP_SCALES = [1, 2, 3];
+
 const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium' });
 const contexts = new Map();
+
+/** The job's drawing as a PNG screenshot at the pixel ratio. */
+async function render(job, scale) {
+  if (!contexts.has(scale)) {
+    contexts.set(scale, await browser.newContext({ deviceScaleFactor: scale, viewport: { width: 600, height: 900 } }));
+  }
+  const page = await contexts.get(scale).newPage();
+  await page.setContent(
+    `<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent}` +
+      `#art{width:${job.w}px;height:${job.h}px;line-height:0}#art svg{display:block}</style></head>` +
+      `<body><div id="art">${job.svg}</div></body></html>`,
+  );
+  await page.evaluate(() => document.fonts.ready);
+  const shot = await page.locator('#art').screenshot({ omitBackground: true, type: 'png' });
+  await page.close();
+  return shot;
+}
+
+/**
+ * A PNG re-encoded as WebP by Chromium's own encoder: the smaller of lossy
+ * at quality 0.9 and lossless (Chromium encodes quality 1 losslessly).
+ */
+async function webp(png) {
+  const page = await contexts.get(1).newPage();
+  const encoded = await page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    canvas.getContext('2d').drawImage(image, 0, 0);
+    return [0.9, 1].map((quality) => canvas.toDataURL('image/webp', quality).split(',')[1]);
+  }, png.toString('base64'));
+  await page.close();
+  return encoded.map((text) => Buffer.from(text, 'base64')).reduce((a, b) => (b.length < a.length ? b : a));
+}
+
 let total = 0;
+let totalWebp = 0;
 try {
   for (const job of jobs) {
-    if (!contexts.has(job.scale)) {
-      contexts.set(job.scale, await browser.newContext({ deviceScaleFactor: job.scale, viewport: { width: 600, height: 900 } }));
-    }
-    const page = await contexts.get(job.scale).newPage();
-    await page.setContent(
-      `<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent}` +
-        `#art{width:${job.w}px;height:${job.h}px;line-height:0}#art svg{display:block}</style></head>` +
-        `<body><div id="art">${job.svg}</div></body></html>`,
-    );
-    await page.evaluate(() => document.fonts.ready);
-    const shot = await page.locator('#art').screenshot({ omitBackground: true, type: 'png' });
-    await page.close();
-    const out = optimise(shot);
+    const out = optimise(await render(job, job.scale));
     mkdirSync(dirname(job.file), { recursive: true });
     writeFileSync(job.file, out);
     total += out.length;
     console.log(`${relative(root, job.file)}  ${job.w * job.scale}x${job.h * job.scale}  ${out.length} B`);
+    if (dirname(job.file) !== IMAGES) continue;
+    for (const scale of WEBP_SCALES) {
+      const file = job.file.replace(/\.png$/, `-${scale}x.webp`);
+      const bytes = await webp(await render(job, scale));
+      writeFileSync(file, bytes);
+      totalWebp += bytes.length;
+      console.log(`${relative(root, file)}  ${job.w * scale}x${job.h * scale}  ${bytes.length} B`);
+    }
   }
 } finally {
   await browser.close();
 }
 writeFileSync(join(root, 'public', 'favicon.svg'), favicon());
 console.log(`public/favicon.svg  ${favicon().length} B`);
-console.log(`total PNG bytes: ${total}`);
+console.log(`total PNG bytes: ${total}, WebP bytes: ${totalWebp}`);

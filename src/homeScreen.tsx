@@ -12,6 +12,7 @@ import { useS } from './l10n/scope';
 import { listScreens } from './listScreens';
 import { logBarcodeError } from './barcodeLog';
 import { MySharedPreferences, Palette, css } from './utils';
+import { Artwork } from './toolkit/Artwork';
 import { Barcode } from './toolkit/Barcode';
 import { MessageBarHost, MessageBarKey } from './toolkit/messageBar';
 import { PullToRefresh } from './toolkit/PullToRefresh';
@@ -170,7 +171,7 @@ export class _HomeScreenState extends ScreenState {
   imgLogo(): ReactNode {
     return (
       <div className="home-logo">
-        <img src="images/logo_top.png" alt="" width={200} height={90} decoding="async" />
+        <Artwork src="images/logo_top.png" width={200} height={90} />
       </div>
     );
   }
@@ -179,7 +180,7 @@ export class _HomeScreenState extends ScreenState {
     const customer = this.data.customer;
     return (
       <div className="profile">
-        <img src="images/ic_avatar.png" alt="" width={50} height={50} decoding="async" />
+        <Artwork src="images/ic_avatar.png" width={50} height={50} />
         <div className="profile-name">{customer.firstName ?? ''}</div>
         <div className="profile-code">{customer.customerCode ?? ''}</div>
         <button
@@ -229,7 +230,7 @@ export class _HomeScreenState extends ScreenState {
             className="info-row"
             style={row.line ? { borderBottom: `1px solid ${css(Palette.bronze)}` } : undefined}
           >
-            <img src={row.icon} alt="" width={40} height={40} decoding="async" />
+            <Artwork src={row.icon} width={40} height={40} />
             <span className="info-label">{row.label.toUpperCase()}</span>
             <span className="info-value">{row.value ?? ''}</span>
           </div>
@@ -260,7 +261,7 @@ export class _HomeScreenState extends ScreenState {
         {actions.map((action) => (
           <div key={action.icon} className="action-cell">
             <button type="button" className="action-icon" aria-label={action.label} onClick={action.run}>
-              <img src={action.icon} alt="" height={30} decoding="async" />
+              <Artwork src={action.icon} width={30} height={30} />
             </button>
             {action.line && <div className="action-line" style={{ background: bronze }} />}
           </div>
@@ -381,7 +382,7 @@ export function HomeScreen({ data }: { data: DataPellwick | undefined }): ReactN
             {state.detailInfo(s)}
             {state.actionButton(s)}
             <div className="brand-strip">
-              <img src="images/logo_murravel.png" alt="" width={40} height={260} decoding="async" />
+              <Artwork src="images/logo_murravel.png" width={40} height={260} />
             </div>
           </div>
         </div>

@@ -10,6 +10,7 @@ import type { DataPellwick } from './data/data';
 import { LOGIN_API_URL, signIn, signInQuery, type SignInOutcome } from './loginRequest';
 import { S } from './l10n/l10n';
 import { useS } from './l10n/scope';
+import { Artwork } from './toolkit/Artwork';
 import { MessageBarHost, MessageBarKey } from './toolkit/messageBar';
 import { TextEditingController, TextField } from './toolkit/TextField';
 import { ProgressRing } from './toolkit/ProgressRing';
@@ -165,7 +166,7 @@ export class _Login extends ScreenState {
   }
 
   imgLogo(): ReactNode {
-    return <img className="login-logo" src="images/logo.png" alt="Logo" width={180} />;
+    return <Artwork className="login-logo" src="images/logo.png" alt="Logo" width={180} height={90} />;
   }
 
   txtUser(s: S): ReactNode {

@@ -1,27 +1,9 @@
 // The charset rules of a reply body, run in Chromium: a browser's TextDecoder
 // reads 'iso-8859-1' and 'us-ascii' as windows-1252, so the rules must hold there
 // as they do in Node (tests/unit/charset.test.ts runs the same table).
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { test, expect } from '@playwright/test';
-import ts from 'typescript';
 import { CHARSET_CASES } from '../unit/charsetCases';
-
-// src/toolkit/charset.ts imports nothing: as a plain script without its
-// `export`s it defines its functions in the page, and hands them to the tests.
-function charsetScript(): string {
-  const source = readFileSync(fileURLToPath(new URL('../../src/toolkit/charset.ts', import.meta.url)), 'utf8');
-  const { outputText } = ts.transpileModule(source, {
-    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
-  });
-  const plain = outputText.replace(/^export (?=(?:class|function|const|let) )/gm, '');
-  if (/^\s*(?:export|import)\b/m.test(plain)) throw new Error('charset.ts must stay free of imports and exports other than declarations');
-  return `${plain}\nglobalThis.__charset = { decodeBody, ReplyReadError };`;
-}
-
-declare global {
-  var __charset: { decodeBody(bytes: Uint8Array, contentType: string | null): string; ReplyReadError: ErrorConstructor };
-}
+import { charsetScript } from './support/charsetScript';
 
 test('reply bodies decode in Chromium as in Node', async ({ page }) => {
   await page.goto('about:blank');

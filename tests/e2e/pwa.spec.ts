@@ -18,6 +18,21 @@ test('the manifest names the app, its icons, its colour and a standalone display
   }
 });
 
+test('the page tells a search engine and a link preview what it is, in English', async ({ page, app, openApp }) => {
+  await openApp(page);
+  expect(await page.title()).toBe('Murravel Bakery Member Card');
+  const head = await page.evaluate(() => ({
+    description: document.querySelector('meta[name="description"]')?.getAttribute('content') ?? '',
+    themeColour: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+    icons: [...document.querySelectorAll('link[rel~="icon"], link[rel="apple-touch-icon"]')].map((link) => link.getAttribute('href') ?? ''),
+  }));
+  expect(head.description).toMatch(/member card/i);
+  expect(head.description.length).toBeGreaterThan(50);
+  expect(head.themeColour).toBe('#17305b');
+  expect(head.icons).toEqual(expect.arrayContaining(['/favicon.svg', '/icons/icon-192.png']));
+  for (const icon of head.icons) expect((await page.request.get(`${app.url}${icon}`)).ok(), icon).toBe(true);
+});
+
 test('starts with no network, and keeps no service reply', async ({ page, context, openApp, seedPrefs }) => {
   await seedPrefs(page, { userId: member.userId, pin: member.pin });
   await openApp(page);

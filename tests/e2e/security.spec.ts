@@ -363,11 +363,13 @@ test('no PIN ever reaches the console', async ({ page, service, openApp, console
   await finished;
   await expect(login.dialogs).toHaveCount(0);
 
-  // A service error.
+  // A service error. The app never reads the body of a reply other than 200,
+  // and a reply that may not be stored (as every forwarded one) counts as
+  // finished only once its body is read: wait for the reply itself.
   service.scriptOnce('login', replies.json(500, { Message: 'Internal error.' }));
-  finished = finishedSignIn();
+  const replied = page.waitForResponse((r) => isSignIn(r.url()));
   await login.button.click();
-  await finished;
+  await replied;
   await expect(login.dialogs).toHaveCount(0);
 
   // No network.
@@ -647,4 +649,55 @@ test('the PIN fields hold the PIN only as their value, never in the markup: load
   await expect(reset.dialogs).toHaveCount(0);
   await expect(login.pin).toHaveValue(NEW_PIN);
   expect(await pinInMarkup(page, NEW_PIN), 'the new PIN in the login field').toEqual([]);
+});
+
+// ---------------------------------------------------------------------------
+// PIN guessing
+
+test.describe('guessing a PIN', () => {
+  test.use({ signInLimit: { perUser: 2, perClient: 0, windowS: 600 } });
+
+  test('after the limit of refusals the app server passes no sign-in on, and the app says the network failed', async ({
+    page,
+    service,
+    openApp,
+    seedPrefs,
+  }) => {
+    const login = loginScreen(page);
+    scriptPinService(service);
+    const sent = () => service.requests('login').length;
+    await seedPrefs(page, { userId: USER, signedOut: true });
+    await openApp(page);
+    for (const [guess, count] of [['111111', 1], ['222222', 2]] as const) {
+      await login.pin.fill(guess);
+      await login.button.click();
+      await expect.poll(sent).toBe(count);
+      await expect(login.dialogs).toHaveCount(0);
+    }
+    // Even the right PIN gets no further now.
+    await login.pin.fill(PIN);
+    const reply = page.waitForResponse((r) => isSignIn(r.url()));
+    await login.button.click();
+    expect((await reply).status()).toBe(429);
+    await expect(login.dialogs).toHaveCount(0);
+    // After the two refusals' bars.
+    await expect(login.messageBar).toHaveText(NETWORK_FAILED, { timeout: 12_000 });
+    expect(sent()).toBe(2);
+  });
+});
+
+test('the permissions policy leaves the wake lock and full screen to the app and turns off what it does not use', async ({
+  page,
+  openApp,
+  consoleLog,
+}) => {
+  await openApp(page);
+  const allowed = await page.evaluate(() => {
+    const policy = (document as Document & { featurePolicy?: { allowsFeature(name: string): boolean } }).featurePolicy;
+    return policy
+      ? ['screen-wake-lock', 'fullscreen', 'camera', 'geolocation', 'microphone'].map((name) => policy.allowsFeature(name))
+      : undefined;
+  });
+  expect(allowed).toEqual([true, true, false, false, false]);
+  expect(consoleLog.entries.filter((e) => /Permissions[- ]Policy/i.test(e.text))).toEqual([]);
 });

@@ -1,10 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, constants as zlibConstants, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeMembers } from '../../member-service/members.mjs';
 import { startMemberService } from '../../member-service/server.mjs';
+import { compressDirectory } from '../../scripts/compressAssets.mjs';
 import {
   BASE_PATH,
   normalizeServiceOrigin,
@@ -63,6 +65,34 @@ function startUpstream() {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.write('{"Code":');
         res.end('200}');
+      } else if (last === 'goto') {
+        res.writeHead(302, { Location: new URLSearchParams(url.split('?')[1]).get('to') ?? '/' });
+        res.end();
+      } else if (last === 'banners') {
+        res.writeHead(200, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Set-Cookie': 'session=1; HttpOnly',
+          Server: 'Microsoft-IIS/10.0',
+          'X-Powered-By': 'ASP.NET',
+          'X-AspNet-Version': '4.0.30319',
+          'Access-Control-Allow-Origin': '*',
+          'Access-Control-Allow-Credentials': 'true',
+          'Content-Security-Policy': "default-src *",
+          'Strict-Transport-Security': 'max-age=1',
+          'Cache-Control': 'public, max-age=600',
+          'X-Upstream': 'yes',
+        });
+        res.end('{}');
+      } else if (last === 'page') {
+        res.writeHead(500, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end('<!doctype html><script>alert(document.domain)</script>');
+      } else if (last === 'slow') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"Code":');
+        setTimeout(() => res.end('200}'), 600);
+      } else if (last === 'packed') {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip', Vary: 'Origin' });
+        res.end(gzipSync('{"Code":200,"Message":"packed"}'));
       } else if (last === 'failure') {
         res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
         res.end('{"Message":"down"}');
@@ -72,6 +102,7 @@ function startUpstream() {
           'Content-Type': 'application/json; charset=utf-8',
           'Set-Cookie': ['a=1', 'b=2'],
           'X-Upstream': 'yes',
+          'X-Trace': ['1', '2'],
         });
         res.end(body);
       }
@@ -92,6 +123,22 @@ function startUpstream() {
       });
     });
   });
+}
+
+/**
+ * One sign-in of the member at a demo MemberService of its own, sent to it
+ * directly and through an app server in front of it.
+ */
+async function signInDirectAndForwarded(member: { userId: string; pin: string }, headers: Record<string, string> = {}) {
+  const service = await startMemberService({ port: 0 });
+  const front = await startAppServer({ root, port: 0, serviceOrigin: service.url });
+  try {
+    const target = `${BASE_PATH}/login?email=${member.userId}&password=${member.pin}&fcm_token&login_type=0`;
+    return { direct: await raw(service.url, target), forwarded: await raw(front.url, target, { headers }) };
+  } finally {
+    await front.close();
+    await service.close();
+  }
 }
 
 let dir: string;
@@ -129,12 +176,31 @@ beforeEach(() => {
   upstream.seen.length = 0;
 });
 
+const OWN_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; " +
+  "object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'; manifest-src 'self'; worker-src 'self'";
+
+/** The browser's own viewer page of an image styles it inline, and holds nothing else. */
+const IMAGE_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
 function expectSecurityHeaders(headers: IncomingHttpHeaders) {
-  expect(headers['content-security-policy']).toBe(
-    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
-      `connect-src 'self' ${upstream.origin}; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; ` +
-      "form-action 'self'; manifest-src 'self'; worker-src 'self'",
-  );
+  // The app calls its own origin: the policy names no other, the service's least of all.
+  expect(headers['content-security-policy']).toBe(/^image\/(?!svg)/.test(String(headers['content-type'])) ? IMAGE_POLICY : OWN_POLICY);
+  expect(headers['x-content-type-options']).toBe('nosniff');
+  expect(headers['referrer-policy']).toBe('no-referrer');
+  expect(headers['cross-origin-opener-policy']).toBe('same-origin');
+  expect(headers['permissions-policy']).toMatch(/^([a-z-]+=\(\))(, [a-z-]+=\(\))*$/);
+  expect(headers['permissions-policy']).toContain('camera=()');
+  // The card and the till view keep the screen on, and the till view fills it.
+  expect(headers['permissions-policy']).not.toMatch(/screen-wake-lock|fullscreen/);
+  // Plain HTTP, no trusted proxy: no HSTS.
+  expect(headers['strict-transport-security']).toBeUndefined();
+}
+
+/** What every forwarded reply carries instead of the service's own policies. */
+function expectForwardedHeaders(headers: IncomingHttpHeaders) {
+  expect(headers['cache-control']).toBe('no-store');
+  expect(headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'; sandbox");
   expect(headers['x-content-type-options']).toBe('nosniff');
   expect(headers['referrer-policy']).toBe('no-referrer');
 }
@@ -256,9 +322,13 @@ describe('forwarding to the MemberService', () => {
     expect(upstream.seen.map((request) => request.url)).toEqual([target]);
   });
 
-  it('forwards the method and body of other requests too', async () => {
-    await raw(app.url, `${BASE_PATH}/login`, { method: 'POST', body: 'payload' });
-    expect(upstream.seen.map(({ method, body }) => ({ method, body }))).toEqual([{ method: 'POST', body: 'payload' }]);
+  it('forwards the method of other requests too, but never a request body', async () => {
+    const bodiless = await raw(app.url, `${BASE_PATH}/ok`, { method: 'DELETE' });
+    expect(bodiless.status).toBe(200);
+    const withBody = await raw(app.url, `${BASE_PATH}/login`, { method: 'POST', body: 'payload' });
+    expect(withBody.status).toBe(413);
+    expectForwardedHeaders(withBody.headers);
+    expect(upstream.seen.map(({ method, body }) => ({ method, body }))).toEqual([{ method: 'DELETE', body: '' }]);
   });
 
   it.each([
@@ -266,20 +336,18 @@ describe('forwarding to the MemberService', () => {
     ['latin1', 201, 'text/plain; charset=ISO-8859-1', Buffer.from([0x43, 0x61, 0x66, 0xe9, 0x0a, 0xff])],
     ['chunked', 200, 'application/json', '{"Code":200}'],
     ['failure', 500, 'application/json; charset=utf-8', '{"Message":"down"}'],
-  ])('passes the %s reply back unchanged', async (name, status, type, body) => {
+  ])('passes the %s reply back with its status, type and bytes unchanged', async (name, status, type, body) => {
     const reply = await raw(app.url, `${BASE_PATH}/${name}`);
     expect(reply.status).toBe(status);
     expect(reply.headers['content-type']).toBe(type);
     expect(reply.body).toEqual(Buffer.from(body));
-    // Upstream headers stay as sent; the app's own CSP is not added to them.
-    expect(reply.headers['content-security-policy']).toBeUndefined();
-    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expectForwardedHeaders(reply.headers);
   });
 
-  it('keeps repeated upstream headers', async () => {
+  it('keeps the service\'s other headers, repeated ones included', async () => {
     const reply = await raw(app.url, `${BASE_PATH}/ok`);
-    expect(reply.headers['set-cookie']).toEqual(['a=1', 'b=2']);
     expect(reply.headers['x-upstream']).toBe('yes');
+    expect(reply.headers['x-trace']).toBe('1, 2');
   });
 
   it('passes a redirect through without following it', async () => {
@@ -288,6 +356,59 @@ describe('forwarding to the MemberService', () => {
     expect(reply.headers.location).toBe(`${BASE_PATH}/elsewhere`);
     expect(reply.body.toString()).toBe('moved');
     expect(upstream.seen.map((request) => request.url)).toEqual([`${BASE_PATH}/redirect?email=1`]);
+  });
+
+  it("drops the service's cookies, banners, CORS grants and policies, and puts ours in their place", async () => {
+    const reply = await raw(app.url, `${BASE_PATH}/banners`);
+    expect(reply.status).toBe(200);
+    for (const name of [
+      'set-cookie',
+      'server',
+      'x-powered-by',
+      'x-aspnet-version',
+      'access-control-allow-origin',
+      'access-control-allow-credentials',
+      'strict-transport-security',
+    ]) {
+      expect(reply.headers[name], name).toBeUndefined();
+    }
+    expectForwardedHeaders(reply.headers);
+    expect(reply.headers['x-upstream']).toBe('yes');
+  });
+
+  it('sends an HTML page of the service sandboxed, so that it cannot run as a page of this origin', async () => {
+    const reply = await raw(app.url, `${BASE_PATH}/page`);
+    expect(reply.status).toBe(500);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expectForwardedHeaders(reply.headers);
+  });
+
+  it.each([
+    ['on the service, absolute', (up: string) => `${up}${BASE_PATH}/login2?email=1#x`, `${BASE_PATH}/login2?email=1#x`],
+    ['on the service, scheme-relative', (up: string) => `//${new URL(up).host}${BASE_PATH}/login2`, `${BASE_PATH}/login2`],
+    ['on the service in upper case', (up: string) => `${up.toUpperCase()}${BASE_PATH}/a`, `${BASE_PATH}/a`],
+    ['elsewhere', () => 'https://elsewhere.example/x?y=1', 'https://elsewhere.example/x?y=1'],
+    ['on the service host at another port', (up: string) => `http://127.0.0.1:1${BASE_PATH}/x`, 'http://127.0.0.1:1' + BASE_PATH + '/x'],
+    ['relative', () => `${BASE_PATH}/next?email=2`, `${BASE_PATH}/next?email=2`],
+  ])('turns a redirect %s into one on our origin only when it points to the service', async (_case, to, expected) => {
+    const location = to(upstream.origin);
+    const reply = await raw(app.url, `${BASE_PATH}/goto?to=${encodeURIComponent(location)}`);
+    expect(reply.status).toBe(302);
+    expect(reply.headers.location).toBe(expected);
+  });
+
+  it.each([
+    ['no proxy trusted: a client cannot name its own address', false, '203.0.113.9', '127.0.0.1'],
+    ['no proxy trusted, no header', false, undefined, '127.0.0.1'],
+    ['a trusted proxy: the address is added to its list', true, '203.0.113.9', '203.0.113.9, 127.0.0.1'],
+  ])('sets X-Forwarded-For: %s', async (_case, trustProxy, sent, expected) => {
+    const front = await startAppServer({ root, port: 0, serviceOrigin: upstream.origin, trustProxy });
+    try {
+      await raw(front.url, `${BASE_PATH}/ok`, { headers: sent ? { 'X-Forwarded-For': sent } : {} });
+      expect(upstream.seen.map((request) => request.headers['x-forwarded-for'])).toEqual([expected]);
+    } finally {
+      await front.close();
+    }
   });
 
   it.each([`${BASE_PATH}/../../../admin`, `${BASE_PATH}/%2e%2e/x`, `${BASE_PATH}/a%5c..%5cb`])(
@@ -321,20 +442,255 @@ describe('forwarding to the MemberService', () => {
   it('carries a sign-in through to the demo MemberService byte for byte', async () => {
     const [member] = makeMembers();
     if (!member) throw new Error('no sample member');
-    const service = await startMemberService({ port: 0 });
-    const front = await startAppServer({ root, port: 0, serviceOrigin: service.url });
+    const { direct, forwarded } = await signInDirectAndForwarded(member);
+    expect(forwarded.status).toBe(200);
+    expect(forwarded.headers['content-type']).toBe(direct.headers['content-type']);
+    expect(forwarded.body).toEqual(direct.body);
+    expect(JSON.parse(forwarded.body.toString('utf8')).Customer.FirstName).toBe(member.customer.FirstName);
+  });
+});
+
+describe('headers of our own', () => {
+  it.each([
+    ['a trusted proxy that says https', true, 'https', true],
+    ['a trusted proxy whose last hop was https', true, 'http, https', true],
+    ['a trusted proxy that says http', true, 'http', false],
+    ['an untrusted X-Forwarded-Proto', false, 'https', false],
+  ])('sends Strict-Transport-Security on both kinds of reply for %s', async (_case, trustProxy, proto, hsts) => {
+    const front = await startAppServer({ root, port: 0, serviceOrigin: upstream.origin, trustProxy });
     try {
-      const target = `${BASE_PATH}/login?email=${member.userId}&password=${member.pin}&fcm_token&login_type=0`;
-      const direct = await raw(service.url, target);
-      const forwarded = await raw(front.url, target);
-      expect(forwarded.status).toBe(200);
-      expect(forwarded.headers['content-type']).toBe(direct.headers['content-type']);
-      expect(forwarded.body).toEqual(direct.body);
-      expect(JSON.parse(forwarded.body.toString('utf8')).Customer.FirstName).toBe(member.customer.FirstName);
+      for (const target of ['/', `${BASE_PATH}/ok`]) {
+        const reply = await raw(front.url, target, { headers: { 'X-Forwarded-Proto': proto } });
+        expect(reply.headers['strict-transport-security'], target).toBe(hsts ? 'max-age=31536000' : undefined);
+      }
     } finally {
       await front.close();
-      await service.close();
     }
+  });
+
+  it('names the service in connect-src only for a build that calls it directly', async () => {
+    const front = await startAppServer({
+      root,
+      port: 0,
+      serviceOrigin: upstream.origin,
+      connectOrigins: ['https://members.example.com:8443'],
+    });
+    try {
+      const reply = await raw(front.url, '/');
+      expect(reply.headers['content-security-policy']).toContain("connect-src 'self' https://members.example.com:8443;");
+    } finally {
+      await front.close();
+    }
+  });
+});
+
+describe('what lies under the root, and only that', () => {
+  let linked: AppServer;
+  let linkedRoot: string;
+
+  beforeAll(async () => {
+    linkedRoot = join(dir, 'linked');
+    mkdirSync(join(linkedRoot, 'images'), { recursive: true });
+    mkdirSync(join(linkedRoot, '.git'));
+    writeFileSync(join(linkedRoot, 'index.html'), INDEX);
+    writeFileSync(join(linkedRoot, 'images', 'logo.png'), 'png');
+    writeFileSync(join(linkedRoot, 'manifest.webmanifest'), '{}');
+    writeFileSync(join(linkedRoot, 'sw.js'), '');
+    writeFileSync(join(linkedRoot, '.git', 'config'), SECRET);
+    writeFileSync(join(linkedRoot, '.env'), SECRET);
+    writeFileSync(join(linkedRoot, 'images', '.hidden.png'), SECRET);
+    mkdirSync(join(linkedRoot, '.well-known'));
+    writeFileSync(join(linkedRoot, '.well-known', 'x.json'), SECRET);
+    symlinkSync(dir, join(linkedRoot, 'up'));
+    symlinkSync(join(linkedRoot, 'images', 'logo.png'), join(linkedRoot, 'alias.png'));
+    symlinkSync(join(dir, 'package.json'), join(linkedRoot, 'package.json'));
+    linked = await startAppServer({ root: linkedRoot, port: 0, serviceOrigin: upstream.origin });
+  });
+
+  afterAll(async () => {
+    await linked?.close();
+  });
+
+  it.each([
+    '/up/package.json',
+    '/package.json',
+    '/alias.png',
+    '/.git/config',
+    '/.git',
+    '/.env',
+    '/up/.git/config',
+    '/images/.hidden.png',
+    '/.well-known/x.json',
+  ])(
+    'gives 404 for %s',
+    async (target) => {
+      const reply = await raw(linked.url, target);
+      expect(reply.status).toBe(404);
+      expect(reply.body.toString()).not.toContain(SECRET);
+    },
+  );
+
+  it.each(['/', '/images/logo.png', '/manifest.webmanifest', '/sw.js', '/home'])('still serves %s', async (target) => {
+    expect((await raw(linked.url, target)).status).toBe(200);
+  });
+});
+
+describe('compressed copies of the text files', () => {
+  let packed: AppServer;
+  let packedRoot: string;
+  const files: Record<string, string> = {
+    'index.html': `<!doctype html><title>member card</title>${'<p>Bánh mì</p>'.repeat(200)}`,
+    'assets/index-Ab12Cd34.js': `export const rows = [${'"a row of the history",'.repeat(300)}];`,
+    'sw.js': `self.addEventListener("fetch", () => {});${'//precache\n'.repeat(100)}`,
+    'favicon.svg': `<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="1" height="1"/>'.repeat(50)}</svg>`,
+    'manifest.webmanifest': JSON.stringify({ name: 'Member Card', icons: Array(40).fill({ src: 'icons/icon.png' }) }),
+    'tiny.css': 'a{}',
+  };
+
+  beforeAll(async () => {
+    packedRoot = join(dir, 'packed');
+    mkdirSync(join(packedRoot, 'assets'), { recursive: true });
+    mkdirSync(join(packedRoot, 'images'));
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(packedRoot, name), text);
+    writeFileSync(join(packedRoot, 'images', 'logo.png'), Buffer.alloc(2000));
+    // A stale copy of a file that no longer compresses.
+    writeFileSync(join(packedRoot, 'tiny.css.gz'), 'stale');
+    writeFileSync(join(packedRoot, 'images', 'logo.png.gz'), gzipSync(Buffer.alloc(2000)));
+    compressDirectory(packedRoot);
+    packed = await startAppServer({ root: packedRoot, port: 0, serviceOrigin: upstream.origin });
+  });
+
+  afterAll(async () => {
+    await packed?.close();
+  });
+
+  const decode = (coding: string | undefined, body: Buffer) =>
+    coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body;
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %s gets %s, with the right length and Vary', async (accept, coding) => {
+    for (const [name, text] of Object.entries(files).filter(([file]) => file !== 'tiny.css')) {
+      const target = name === 'index.html' ? '/' : `/${name}`;
+      const reply = await raw(packed.url, target, { headers: accept === undefined ? {} : { 'Accept-Encoding': accept } });
+      expect(reply.status, target).toBe(200);
+      expect(reply.headers['content-encoding'], target).toBe(coding);
+      expect(reply.headers.vary, target).toBe('Accept-Encoding');
+      expect(Number(reply.headers['content-length']), target).toBe(reply.body.length);
+      expect(decode(coding, reply.body).toString(), target).toBe(text);
+      if (coding) expect(reply.body.length, target).toBeLessThan(Buffer.byteLength(text));
+    }
+  });
+
+  it('answers HEAD with the headers of the same choice, and revalidates each coding by its own ETag', async () => {
+    const headers = { 'Accept-Encoding': 'br' };
+    const get = await raw(packed.url, '/sw.js', { headers });
+    const head = await raw(packed.url, '/sw.js', { method: 'HEAD', headers });
+    expect(head.body).toHaveLength(0);
+    for (const name of ['content-encoding', 'content-length', 'etag', 'vary', 'content-type']) {
+      expect(head.headers[name], name).toBe(get.headers[name]);
+    }
+    const plainTag = (await raw(packed.url, '/sw.js')).headers.etag;
+    expect(plainTag).not.toBe(get.headers.etag);
+    expect((await raw(packed.url, '/sw.js', { headers: { ...headers, 'If-None-Match': String(get.headers.etag) } })).status).toBe(304);
+    expect((await raw(packed.url, '/sw.js', { headers: { 'If-None-Match': String(get.headers.etag) } })).status).toBe(200);
+  });
+
+  it('sends a file without a copy, and an image, as it is', async () => {
+    const tiny = await raw(packed.url, '/tiny.css', { headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect(tiny.headers['content-encoding']).toBeUndefined();
+    expect(tiny.body.toString()).toBe('a{}');
+    const image = await raw(packed.url, '/images/logo.png', { headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect(image.headers['content-encoding']).toBeUndefined();
+    expect(image.headers.vary).toBeUndefined();
+    expect(image.body).toEqual(Buffer.alloc(2000));
+  });
+
+  it('the build writes copies only where they are smaller, and drops stale ones', () => {
+    expect(existsSync(join(packedRoot, 'tiny.css.gz'))).toBe(false);
+    expect(existsSync(join(packedRoot, 'tiny.css.br'))).toBe(false);
+    for (const name of Object.keys(files).filter((file) => file !== 'tiny.css')) {
+      expect(brotliDecompressSync(readFileSync(join(packedRoot, `${name}.br`))).toString(), name).toBe(files[name]);
+      expect(gunzipSync(readFileSync(join(packedRoot, `${name}.gz`))).toString(), name).toBe(files[name]);
+    }
+  });
+});
+
+describe('forwarded replies compressed on the way', () => {
+  const decode = (coding: string | undefined, body: Buffer) =>
+    coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body;
+
+  it.each([
+    ['br', 'gzip, deflate, br', 'br'],
+    ['gzip', 'gzip', 'gzip'],
+    ['nothing', 'identity', undefined],
+  ])('in %s when the client accepts it: the same bytes once decoded, without Content-Length', async (_case, accept, coding) => {
+    for (const [name, status, type, body] of [
+      ['latin1', 201, 'text/plain; charset=ISO-8859-1', Buffer.from([0x43, 0x61, 0x66, 0xe9, 0x0a, 0xff])],
+      ['failure', 500, 'application/json; charset=utf-8', Buffer.from('{"Message":"down"}')],
+      ['chunked', 200, 'application/json', Buffer.from('{"Code":200}')],
+    ] as const) {
+      const reply = await raw(app.url, `${BASE_PATH}/${name}`, { headers: { 'Accept-Encoding': accept } });
+      expect(reply.status, name).toBe(status);
+      expect(reply.headers['content-type'], name).toBe(type);
+      expect(reply.headers['content-encoding'], name).toBe(coding);
+      expect(reply.headers.vary, name).toBe('Accept-Encoding');
+      if (coding) expect(reply.headers['content-length'], name).toBeUndefined();
+      expect(decode(coding, reply.body), name).toEqual(body);
+      expectForwardedHeaders(reply.headers);
+    }
+  });
+
+  it.each(['br', 'gzip'])('sends on in %s what has come so far while the service pauses', async (coding) => {
+    const { hostname, port } = new URL(app.url);
+    const started = Date.now();
+    const arrivals = await new Promise<{ early: Buffer; body: Buffer; end: number }>((resolve, reject) => {
+      const req = request({ hostname, port, path: `${BASE_PATH}/slow`, headers: { 'Accept-Encoding': coding }, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        const early: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          if (Date.now() - started < 400) early.push(chunk);
+        });
+        res.on('end', () => resolve({ early: Buffer.concat(early), body: Buffer.concat(chunks), end: Date.now() - started }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(arrivals.end).toBeGreaterThanOrEqual(550);
+    // What came before the pause ended reads, as far as it goes, as the first part.
+    const partial =
+      coding === 'br'
+        ? brotliDecompressSync(arrivals.early, { finishFlush: zlibConstants.BROTLI_OPERATION_FLUSH })
+        : gunzipSync(arrivals.early, { finishFlush: zlibConstants.Z_SYNC_FLUSH });
+    expect(partial.toString()).toBe('{"Code":');
+    expect((coding === 'br' ? brotliDecompressSync(arrivals.body) : gunzipSync(arrivals.body)).toString()).toBe('{"Code":200}');
+  });
+
+  it('passes a reply the service compressed itself as it came, and adds to its Vary', async () => {
+    const reply = await raw(app.url, `${BASE_PATH}/packed`, { headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect(reply.headers['content-encoding']).toBe('gzip');
+    expect(reply.headers.vary).toBe('Origin, Accept-Encoding');
+    expect(gunzipSync(reply.body).toString()).toBe('{"Code":200,"Message":"packed"}');
+    expect(upstream.seen[0]?.headers['accept-encoding']).toBe('br, gzip');
+  });
+
+  it('compresses the demo service\'s 10,000-line sign-in reply to a fraction', async () => {
+    const long = makeMembers()[3];
+    if (!long) throw new Error('no long-history member');
+    const { direct, forwarded } = await signInDirectAndForwarded(long, { 'Accept-Encoding': 'gzip, deflate, br, zstd' });
+    expect(forwarded.headers['content-encoding']).toBe('br');
+    // (Buffer.equals: a deep comparison of 1.7 MB takes seconds.)
+    expect(brotliDecompressSync(forwarded.body).equals(direct.body)).toBe(true);
+    expect(forwarded.body.length).toBeLessThan(direct.body.length * 0.15);
   });
 });
 

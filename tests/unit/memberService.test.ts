@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LONG_HISTORY_LINES, makeMembers, members } from '../../member-service/members.mjs';
 import { BASE_PATH, splitTarget, startMemberService } from '../../member-service/server.mjs';
 
@@ -121,6 +121,20 @@ describe('sign-in', () => {
     const lines = reply.PurchaseHistory as Array<Record<string, unknown>>;
     expect(lines).toHaveLength(LONG_HISTORY_LINES);
     expectStringRecord(lines[LONG_HISTORY_LINES - 1], HISTORY_KEYS);
+  });
+
+  it('builds a member\'s reply once, however often the member signs in, and a reset leaves it alone', async () => {
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      const first = await getRaw(`${BASE_PATH}/login?${query({ email: longHistory.userId, password: longHistory.pin })}`);
+      await getJson(`${BASE_PATH}?${query({ email: longHistory.userId, oldpassword: longHistory.pin, newpassword: '1234' })}`);
+      const again = await getRaw(`${BASE_PATH}/login?${query({ email: longHistory.userId, password: '1234' })}`);
+      expect(again.text).toBe(first.text);
+      const builds = stringify.mock.calls.filter(([value]) => typeof value === 'object' && value !== null && 'PurchaseHistory' in value);
+      expect(builds).toHaveLength(1);
+    } finally {
+      stringify.mockRestore();
+    }
   });
 
   it.each([

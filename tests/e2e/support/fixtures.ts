@@ -115,6 +115,8 @@ interface WorkerFixtures {
 }
 
 interface Fixtures {
+  /** The app server's limit on failed sign-ins; its defaults unless a test file sets one. */
+  signInLimit: { perUser: number; perClient: number; windowS: number } | undefined;
   service: ScriptedService;
   app: AppServer;
   consoleLog: ConsoleLog;
@@ -149,8 +151,16 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     if (service.errors.length > 0) throw new Error(`A scripted reply failed: ${String(service.errors[0])}`);
   },
 
-  app: async ({ service, builtApp }, use) => {
-    const running = await startAppServer({ root: builtApp, host: '127.0.0.1', port: 0, serviceOrigin: service.url });
+  signInLimit: [undefined, { option: true }],
+
+  app: async ({ service, builtApp, signInLimit }, use) => {
+    const running = await startAppServer({
+      root: builtApp,
+      host: '127.0.0.1',
+      port: 0,
+      serviceOrigin: service.url,
+      ...(signInLimit ? { signInLimit } : {}),
+    });
     let closing: Promise<void> | undefined;
     await use({ url: running.url, close: () => (closing ??= running.close()) });
     await (closing ??= running.close());
