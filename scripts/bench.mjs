@@ -317,7 +317,7 @@ async function main() {
       against: 'JSON.parse alone',
       againstValue: decode.parseMs,
       againstText: msText(decode.parseMs),
-      goal: null,
+      goal: 1.5,
     }),
   ];
 
