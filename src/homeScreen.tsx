@@ -16,13 +16,14 @@ import { Artwork } from './toolkit/Artwork';
 import { Barcode } from './toolkit/Barcode';
 import { MessageBarHost, MessageBarKey } from './toolkit/messageBar';
 import { PullToRefresh } from './toolkit/PullToRefresh';
-import { TextEditingController, TextField } from './toolkit/TextField';
 import { uniqueKey, type DialogHandle, type Navigator, type PageRoute } from './toolkit/navigator';
 import { ignoreFailure } from './toolkit/promises';
 import { ScreenState } from './toolkit/state';
 import { useBackHook, useNavigator, usePageRoute } from './toolkit/NavigatorView';
 import { useScreenWakeLock } from './toolkit/wakeLock';
 import { TillViewButton } from './tillView';
+import { ExitConfirmation } from './exitConfirmation';
+import { ResetPinDialog } from './resetPinDialog';
 
 /** Shown after a successful reset whose reply carried no message. */
 export const PIN_CHANGED = 'PIN changed.';
@@ -275,84 +276,6 @@ export class _HomeScreenState extends ScreenState {
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
-}
-
-function ExitConfirmation({ close }: { close: (answer?: boolean) => void }): ReactNode {
-  const s = useS();
-  return (
-    <>
-      <h2 id="exit-title" className="dialog-title">
-        {s.pop_title}
-      </h2>
-      <p className="dialog-content">{s.pop_msg}</p>
-      <div className="dialog-actions">
-        <button type="button" className="plain-text-action" onClick={() => close(false)}>
-          {s.button_no}
-        </button>
-        <button type="button" className="plain-text-action" onClick={() => close(true)}>
-          {s.button_yes}
-        </button>
-      </div>
-    </>
-  );
-}
-
-function ResetPinDialog({
-  state,
-  dialog,
-}: {
-  state: _HomeScreenState;
-  dialog: () => DialogHandle<void>;
-}): ReactNode {
-  const s = useS();
-  // Fresh fields for every opening.
-  const [controllers] = useState(() => ({ old: new TextEditingController(), next: new TextEditingController() }));
-  return (
-    <form
-      className="reset-form"
-      onSubmit={(event) => {
-        event.preventDefault();
-        void state.resetPassword(dialog());
-      }}
-    >
-      <h2 id="reset-title" className="dialog-title">
-        {s.reset_password}
-      </h2>
-      <div className="dialog-content reset-fields">
-        {/* A hidden user name lets password managers file the new PIN under the right account. */}
-        <input type="text" name="username" autoComplete="username" value={state.email ?? ''} readOnly hidden />
-        <TextField
-          controller={controllers.old}
-          label={s.old_password}
-          name="oldpassword"
-          autoComplete="current-password"
-          obscure
-          labelStyle="hint"
-          // Enter here moves on to the new PIN; only the button, or Enter in
-          // the new PIN's field, sends the reset.
-          textInputAction="next"
-          onChanged={(text) => state.setState(() => (state.oldpassword = text))}
-        />
-        <TextField
-          controller={controllers.next}
-          label={s.new_password}
-          name="newpassword"
-          autoComplete="new-password"
-          obscure
-          labelStyle="hint"
-          onChanged={(text) => state.setState(() => (state.newpassword = text))}
-        />
-      </div>
-      <div className="dialog-actions">
-        <button type="submit" className="plain-button">
-          {s.reset_password}
-        </button>
-        <button type="button" className="plain-button" onClick={() => dialog().close()}>
-          {s.cancel}
-        </button>
-      </div>
-    </form>
-  );
 }
 
 /** The home screen, created with the snapshot of the sign-in that opened it. */
