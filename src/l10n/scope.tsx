@@ -2,7 +2,8 @@
 // the catalogue's S for the screens beneath it, and S.of, which reads it.
 import { createContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { readContext } from '../toolkit/readContext';
-import { S, localeName, type Locale, type LocalizationsDelegate } from './l10n';
+import { S, type Locale, type LocalizationsDelegate } from './l10n';
+import { localeName } from './localeCodes';
 
 /** The S of the nearest localization scope; null outside every scope. */
 export const SContext = createContext<S | null>(null);

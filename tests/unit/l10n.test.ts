@@ -4,12 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AppLocalizationDelegate,
   S,
-  localeName,
-  parseLocaleTag,
   resetLocalizationForTests,
   resolveDeviceLocale,
   type Locale,
 } from '../../src/l10n/l10n';
+import { localeName, parseLocaleTag } from '../../src/l10n/localeCodes';
 import {
   availableMessages,
   canonicalizedLocale,
