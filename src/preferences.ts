@@ -11,7 +11,8 @@
 
 import { Constants } from './CONSTANTS';
 import { LocalStoragePreferenceStore, type PreferenceStore, type PreferenceValue } from './toolkit/preferenceStore';
-import { WebCryptoCredentialStore, type SecureCredentialStore } from './toolkit/secureCredentialStore';
+import type { SecureCredentialStore } from './toolkit/secureCredentialStore';
+import { WebCryptoCredentialStore } from './toolkit/webCryptoCredentialStore';
 import { Listeners } from './toolkit/listeners';
 import { CachedPromise } from './toolkit/promises';
 

@@ -7,11 +7,8 @@ import {
   type PreferenceStore,
   type PreferenceValue,
 } from '../../src/toolkit/preferenceStore';
-import {
-  SecureStorageUnavailableError,
-  WebCryptoCredentialStore,
-  type SecureCredentialStore,
-} from '../../src/toolkit/secureCredentialStore';
+import { SecureStorageUnavailableError, type SecureCredentialStore } from '../../src/toolkit/secureCredentialStore';
+import { WebCryptoCredentialStore } from '../../src/toolkit/webCryptoCredentialStore';
 import { deferred, settle, type Deferred } from './support/async';
 import { FakeIndexedDB, FakeStorage } from './support/fakeBrowser';
 
