@@ -19,7 +19,7 @@ export default defineConfig({
       // The new version waits until every window of the old one has closed:
       // it takes over at the next start, never in the middle of a visit.
       registerType: 'prompt',
-      // The app registers it itself (src/toolkit/serviceWorker.ts), once its
+      // The app registers it itself (src/toolkit/device/serviceWorker.ts), once its
       // start is over, so that caching the app shell does not compete with
       // the start; no inline script either way.
       injectRegister: false,

@@ -1,8 +1,8 @@
 // Opens the PIN's protected storage (IndexedDB) and reads the sealed PIN and
 // its key while the app's own code is still downloading and compiling: on a
 // phone this is the slowest step before the automatic sign-in can go out. The
-// app takes both over (src/toolkit/prewarmHandOff.ts). The database's name,
-// version and layout are src/toolkit/credentialDatabase.ts's, and the entry is
+// app takes both over (src/toolkit/device/prewarmHandOff.ts). The database's name,
+// version and layout are src/toolkit/device/credentialDatabase.ts's, and the entry is
 // the PIN's preference key (src/CONSTANTS.ts); this script cannot import them,
 // so tests/unit/prewarm.test.ts runs it against what the store wrote. Nothing
 // here decrypts anything.

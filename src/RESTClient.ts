@@ -5,7 +5,7 @@
 // Request addresses carry the PIN in their query: never log one, and never put
 // one into an error of our own.
 import { isJsonObject, kindOf, ownValue } from './data/fields';
-import { decodeBody } from './toolkit/charset';
+import { decodeBody } from './charset';
 
 /** The port of the MemberService when SERVICE_ORIGIN names none. */
 const DEFAULT_PORT = '8642';
@@ -82,7 +82,7 @@ export type FetchFunction = (input: string, init: RequestInit) => Promise<Respon
 export interface Reply {
   readonly status: number;
   readonly headers: Headers;
-  /** The body as text by its Content-Type charset (toolkit/charset.ts). */
+  /** The body as text by its Content-Type charset (charset.ts). */
   readText(): Promise<string>;
 }
 

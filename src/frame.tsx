@@ -6,13 +6,13 @@ import { AppLocalizationDelegate } from './l10n/l10n';
 import { LocalizationsScope } from './l10n/scope';
 import { createHomeRoute } from './homeRoute';
 import { listScreens } from './listScreens';
-import { OnDemandView } from './toolkit/onDemand';
+import { OnDemandView } from './toolkit/frame/onDemand';
 import {
   DirectionalityDelegate,
   ToolkitLocalizationsDelegate,
   type AppFrameSettings,
   type RouteBuilder,
-} from './toolkit/app';
+} from './toolkit/frame/app';
 
 /** The frame's settings: the first screen, the named routes, the localization providers and languages. */
 export function appSettings(): AppFrameSettings {

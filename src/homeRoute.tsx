@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import type { DataPellwick } from './data/data';
 import { HomeScreen } from './homeScreen';
-import { uniqueKey, type PageRoute } from './toolkit/navigator';
+import { uniqueKey, type PageRoute } from './toolkit/frame/navigator';
 
 /** The home screen's page for a snapshot. */
 export function createHomeRoute(data: DataPellwick | undefined): PageRoute {

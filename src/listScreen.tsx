@@ -3,7 +3,7 @@
 // into view, with one separator line between consecutive rows.
 import type { ReactNode } from 'react';
 import { VList } from 'virtua';
-import { TopBar } from './toolkit/TopBar';
+import { TopBar } from './toolkit/widgets/topBar';
 import { Palette, css } from './utils';
 
 export const STANDARD_SEPARATOR = '#e0e0e0';

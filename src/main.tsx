@@ -7,8 +7,8 @@
 // and the served screen paints styled before any script has run.
 import './app.css';
 import { beginStart, startAnswered, startSettled } from './startup';
-import { registerServiceWorkerWhenIdle } from './toolkit/serviceWorker';
-import { keepEarlyInput } from './toolkit/earlyInput';
+import { registerServiceWorkerWhenIdle } from './toolkit/device/serviceWorker';
+import { keepEarlyInput } from './toolkit/frame/earlyInput';
 
 beginStart();
 const earlyInput = keepEarlyInput(document);

@@ -10,9 +10,9 @@
 // without anyone waiting for it.
 
 import { Constants } from './CONSTANTS';
-import { LocalStoragePreferenceStore, type PreferenceStore, type PreferenceValue } from './toolkit/preferenceStore';
-import type { SecureCredentialStore } from './toolkit/secureCredentialStore';
-import { WebCryptoCredentialStore } from './toolkit/webCryptoCredentialStore';
+import { LocalStoragePreferenceStore, type PreferenceStore, type PreferenceValue } from './toolkit/device/preferenceStore';
+import type { SecureCredentialStore } from './toolkit/device/secureCredentialStore';
+import { WebCryptoCredentialStore } from './toolkit/device/webCryptoCredentialStore';
 import { Listeners } from './toolkit/listeners';
 import { CachedPromise } from './toolkit/promises';
 

@@ -5,8 +5,8 @@
 // it over as it stands (vite.prerender.ts puts it in place).
 import { renderToString } from 'react-dom/server';
 import { appSettings } from './frame';
-import { frameTree } from './toolkit/app';
-import { Navigator } from './toolkit/navigator';
+import { frameTree } from './toolkit/frame/app';
+import { Navigator } from './toolkit/frame/navigator';
 
 export async function renderFirstScreen(): Promise<string> {
   const settings = appSettings();

@@ -2,8 +2,8 @@
 // sends them through the card's state, and cancel.
 import { useState, type ReactNode } from 'react';
 import { useS } from './l10n/scope';
-import type { DialogHandle } from './toolkit/navigator';
-import { TextEditingController, TextField } from './toolkit/TextField';
+import type { DialogHandle } from './toolkit/frame/navigator';
+import { TextEditingController, TextField } from './toolkit/widgets/textField';
 import type { _HomeScreenState } from './homeScreen';
 
 export function ResetPinDialog({

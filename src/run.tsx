@@ -2,7 +2,7 @@
 // calls it once the start's sign-in is on its way).
 import { MySharedPreferences } from './preferences';
 import { appSettings } from './frame';
-import { runApp } from './toolkit/app';
+import { runApp } from './toolkit/frame/app';
 
 /** Resolves once the frame has taken the first screen over. */
 export async function main(): Promise<void> {

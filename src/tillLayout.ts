@@ -9,7 +9,7 @@
 // screen has room for that, never less than twice. At each end at least
 // TILL_QUIET_ZONE_MODULES narrow widths of white, and the bars at least
 // TILL_MIN_BAR_SHARE of the symbol's length high.
-import type { Code39Symbol, PixelBar } from './toolkit/code39';
+import type { Code39Symbol, PixelBar } from './toolkit/barcode/code39';
 
 /** White at each end of the symbol, in narrow element widths. */
 export const TILL_QUIET_ZONE_MODULES = 10;

@@ -15,10 +15,10 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { S } from './l10n/l10n';
 import { useS } from './l10n/scope';
-import { code39PathData, tryEncodeCode39, type Code39Symbol } from './toolkit/code39';
-import { useNavigator } from './toolkit/NavigatorView';
-import { uniqueKey, type Navigator } from './toolkit/navigator';
-import { useScreenWakeLock } from './toolkit/wakeLock';
+import { code39PathData, tryEncodeCode39, type Code39Symbol } from './toolkit/barcode/code39';
+import { useNavigator } from './toolkit/frame/navigatorView';
+import { uniqueKey, type Navigator } from './toolkit/frame/navigator';
+import { useScreenWakeLock } from './toolkit/device/wakeLock';
 import { tillBars, tillLayout, tillTextSize, type TillScreen } from './tillLayout';
 
 /** Whose code the view shows: it names the view. */

@@ -4,7 +4,7 @@ import { memo, type ReactNode } from 'react';
 import type { Voucher } from './data/voucher';
 import { useS } from './l10n/scope';
 import { ListScreen, STANDARD_SEPARATOR } from './listScreen';
-import { Barcode } from './toolkit/Barcode';
+import { Barcode } from './toolkit/barcode/barcode';
 import { logBarcodeError } from './barcodeLog';
 import { TillViewButton } from './tillView';
 

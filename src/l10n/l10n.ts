@@ -1,7 +1,7 @@
 // The message catalogue as the screens see it: the accessor class `S` and
 // the delegate that the app frame's localization scope loads. How locales
 // are named is in localeCodes.ts. The locale type, the delegate interface and the choice among
-// the device's languages are the frame's (toolkit/locale.ts). No React here:
+// the device's languages are the frame's (toolkit/frame/locale.ts). No React here:
 // the scope side is in scope.tsx.
 import {
   canonicalizedLocale,
@@ -12,7 +12,7 @@ import {
   setCurrentLocale,
 } from './intl/messages_all';
 import { Listeners } from '../toolkit/listeners';
-import { resolveLocale, type Locale, type LocalizationsDelegate } from '../toolkit/locale';
+import { resolveLocale, type Locale, type LocalizationsDelegate } from '../toolkit/frame/locale';
 import { languageCodeOf, languageTag, localeName, parseLocaleTag } from './localeCodes';
 
 export type { Locale, LocalizationsDelegate };

@@ -1,7 +1,7 @@
 // The naming rules of locales: deprecated language and country codes and
 // their successors, the name a catalogue load uses, and BCP 47 tags read
 // into locales and written back for <html lang>.
-import type { Locale } from '../toolkit/locale';
+import type { Locale } from '../toolkit/frame/locale';
 
 // Deprecated codes and their successors. Intl.Locale would replace these
 // too, but it also rewrites codes that are merely non-preferred (tl -> fil,

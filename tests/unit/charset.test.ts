@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bodyCharset, decodeBody, ReplyReadError } from '../../src/toolkit/charset';
+import { bodyCharset, decodeBody, ReplyReadError } from '../../src/charset';
 import { CHARSET_CASES } from './charsetCases';
 
 describe('decodeBody', () => {

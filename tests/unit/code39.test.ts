@@ -10,7 +10,7 @@ import {
 import { PNG } from 'pngjs';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { Barcode, type BarcodeProps } from '../../src/toolkit/Barcode';
+import { Barcode, type BarcodeProps } from '../../src/toolkit/barcode/barcode';
 import {
   CODE39_CHARACTERS,
   Code39Error,
@@ -21,7 +21,7 @@ import {
   layoutCode39Bars,
   tryEncodeCode39,
   type Code39Symbol,
-} from '../../src/toolkit/code39';
+} from '../../src/toolkit/barcode/code39';
 import { decodeCode39Png } from '../e2e/support/decodeBarcode';
 
 // Element widths (bar, space, bar, ...) of one character of a symbol, read

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { Constants } from '../../src/CONSTANTS';
 import { _HomeScreenState, PIN_CHANGED } from '../../src/homeScreen';
 import { Failure, type Query } from '../../src/RESTClient';
-import { Navigator } from '../../src/toolkit/navigator';
+import { Navigator } from '../../src/toolkit/frame/navigator';
 import { deferred, settle, type Deferred } from './support/async';
 import { FakePrefs, type Saved } from './support/fakePrefs';
 

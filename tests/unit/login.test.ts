@@ -9,7 +9,7 @@ import { DataPellwick } from '../../src/data/data';
 import { _Login, NETWORK_FAILED } from '../../src/login';
 import type { SignInOutcome } from '../../src/loginRequest';
 import type { Query } from '../../src/RESTClient';
-import { Navigator, type PageRoute } from '../../src/toolkit/navigator';
+import { Navigator, type PageRoute } from '../../src/toolkit/frame/navigator';
 import { deferred, settle, type Deferred } from './support/async';
 import { FakePrefs } from './support/fakePrefs';
 import { FakeSignIn } from './support/fakeSignIn';

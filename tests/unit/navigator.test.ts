@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator, type PageRoute } from '../../src/toolkit/navigator';
+import { Navigator, type PageRoute } from '../../src/toolkit/frame/navigator';
 import { FakeWindow } from './support/fakeBrowser';
 
 const page = (key: string, backHook?: () => Promise<boolean>): PageRoute => ({ key, build: () => null, backHook });

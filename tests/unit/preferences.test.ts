@@ -6,9 +6,9 @@ import {
   LocalStoragePreferenceStore,
   type PreferenceStore,
   type PreferenceValue,
-} from '../../src/toolkit/preferenceStore';
-import { SecureStorageUnavailableError, type SecureCredentialStore } from '../../src/toolkit/secureCredentialStore';
-import { WebCryptoCredentialStore } from '../../src/toolkit/webCryptoCredentialStore';
+} from '../../src/toolkit/device/preferenceStore';
+import { SecureStorageUnavailableError, type SecureCredentialStore } from '../../src/toolkit/device/secureCredentialStore';
+import { WebCryptoCredentialStore } from '../../src/toolkit/device/webCryptoCredentialStore';
 import { deferred, settle, type Deferred } from './support/async';
 import { FakeIndexedDB, FakeStorage } from './support/fakeBrowser';
 

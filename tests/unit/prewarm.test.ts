@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Constants } from '../../src/CONSTANTS';
-import { DATABASE_VERSION, ENTRIES, KEYS, KEY_ID, SECURE_DATABASE_NAME } from '../../src/toolkit/credentialDatabase';
-import { WebCryptoCredentialStore } from '../../src/toolkit/webCryptoCredentialStore';
+import { DATABASE_VERSION, ENTRIES, KEYS, KEY_ID, SECURE_DATABASE_NAME } from '../../src/toolkit/device/credentialDatabase';
+import { WebCryptoCredentialStore } from '../../src/toolkit/device/webCryptoCredentialStore';
 import { FakeIndexedDB } from './support/fakeBrowser';
 
 const PREWARM = readFileSync(new URL('../../public/prewarm.js', import.meta.url), 'utf8');

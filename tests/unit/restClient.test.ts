@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DecodingError } from '../../src/data/decode';
 import { LOGIN_API_URL, signIn, signInQuery, type SignInOutcome } from '../../src/loginRequest';
 import { BASE_PATH, Failure, formAddress, normaliseOrigin, RESTClient, SERVICE_ORIGIN, type FetchFunction } from '../../src/RESTClient';
-import { ReplyReadError } from '../../src/toolkit/charset';
+import { ReplyReadError } from '../../src/charset';
 import { customer } from './support/sampleReply';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CODE39_CHARACTERS, code39Pattern, encodeCode39 } from '../../src/toolkit/code39';
+import { CODE39_CHARACTERS, code39Pattern, encodeCode39 } from '../../src/toolkit/barcode/code39';
 import {
   TILL_MIN_NARROW,
   tillBars,

@@ -1,4 +1,4 @@
-// The app's charset rules as a script for a page: src/toolkit/charset.ts
+// The app's charset rules as a script for a page: src/charset.ts
 // imports nothing, so without its `export`s it defines its functions in the
 // page, and hands them to the tests as globalThis.__charset.
 import { readFileSync } from 'node:fs';
@@ -10,7 +10,7 @@ declare global {
 }
 
 export function charsetScript(): string {
-  const source = readFileSync(fileURLToPath(new URL('../../../src/toolkit/charset.ts', import.meta.url)), 'utf8');
+  const source = readFileSync(fileURLToPath(new URL('../../../src/charset.ts', import.meta.url)), 'utf8');
   const { outputText } = ts.transpileModule(source, {
     compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
   });

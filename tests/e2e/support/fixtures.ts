@@ -16,7 +16,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startAppServer } from '../../../server/appServer.mjs';
 import { Constants } from '../../../src/CONSTANTS';
-import { LOCAL_STORAGE_PREFIX } from '../../../src/toolkit/preferenceStore';
+import { LOCAL_STORAGE_PREFIX } from '../../../src/toolkit/device/preferenceStore';
 import { FULL_MEMBER } from './members';
 import { homeScreen } from './screens';
 import { ScriptedService } from './scriptedService';

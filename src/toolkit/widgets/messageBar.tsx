@@ -3,9 +3,9 @@
 // a screen the member can see: one shown while its screen is covered by
 // another page, or after the screen has closed, is dropped.
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { readContext } from './readContext';
-import { Listeners } from './listeners';
-import { NavigatorContext, usePageRoute } from './NavigatorView';
+import { readContext } from '../readContext';
+import { Listeners } from '../listeners';
+import { NavigatorContext, usePageRoute } from '../frame/navigatorView';
 
 export const MESSAGE_BAR_DURATION_MS = 4000;
 

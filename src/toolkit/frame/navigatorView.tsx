@@ -2,7 +2,7 @@
 // shown and reachable; dialogs open as native modal <dialog>s above it.
 import { createContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { DialogRoute, Navigator, PageRoute } from './navigator';
-import { readContext } from './readContext';
+import { readContext } from '../readContext';
 
 export const NavigatorContext = createContext<Navigator | null>(null);
 const PageContext = createContext<PageRoute | null>(null);

@@ -3,7 +3,7 @@
 // but never read its bytes. The key and the sealed values live in IndexedDB
 // (credentialDatabase.ts), the one browser storage that keeps a CryptoKey as
 // it is. Nothing here ever falls back to keeping a value in clear.
-import { CachedPromise, ignoreFailure } from './promises';
+import { CachedPromise, ignoreFailure } from '../promises';
 import {
   ENTRIES,
   SECURE_DATABASE_NAME,

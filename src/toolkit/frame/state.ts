@@ -1,6 +1,6 @@
 // The base of the screens' state classes: a screen's view subscribes to its
 // state, and every change goes through setState, which asks for a redraw.
-import { Listeners } from './listeners';
+import { Listeners } from '../listeners';
 
 export class ScreenState {
   private version = 0;

@@ -5,8 +5,8 @@
 // `value` attribute: an attribute is part of the markup, and a PIN there would
 // be in every dump or saved copy of the page.
 import { useId, useLayoutEffect, useRef, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
-import { TYPED_BEFORE_START } from './earlyInput';
-import { Listeners } from './listeners';
+import { TYPED_BEFORE_START } from '../frame/earlyInput';
+import { Listeners } from '../listeners';
 
 export class TextEditingController {
   private value = '';

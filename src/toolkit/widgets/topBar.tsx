@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { toolkitTexts } from './localizations';
-import { useNavigator } from './NavigatorView';
+import { toolkitTexts } from '../frame/localizations';
+import { useNavigator } from '../frame/navigatorView';
 
 /** A page's top bar with the standard back control and a title. */
 export function TopBar({ title, background }: { title: string; background: string }): ReactNode {

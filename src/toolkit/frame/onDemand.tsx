@@ -3,7 +3,7 @@
 // tries again; a failure never reaches a render, where it would take down
 // whatever is on screen.
 import { useEffect, useState, type ReactNode } from 'react';
-import { CachedPromise, ignoreFailure } from './promises';
+import { CachedPromise, ignoreFailure } from '../promises';
 
 export class OnDemand<T> {
   private loaded: T | undefined;

@@ -1,8 +1,8 @@
 // Pull-to-refresh over a scroll area. The area can be pulled down even when
 // its content fits; after a pull the indicator spins briefly and goes away.
 import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
-import { ProgressRing } from './ProgressRing';
-import { toolkitTexts } from './localizations';
+import { ProgressRing } from './progressRing';
+import { toolkitTexts } from '../frame/localizations';
 
 const TRIGGER_PX = 70;
 const MAX_PULL_PX = 110;

@@ -4,7 +4,7 @@
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import type { ReactNode } from 'react';
 import { Navigator } from './navigator';
-import { NavigatorView } from './NavigatorView';
+import { NavigatorView } from './navigatorView';
 import { setToolkitLanguage } from './localizations';
 import { resolveLocale, type Locale, type LocalizationsDelegate } from './locale';
 import { attachPhoneBackButton } from './phoneBack';

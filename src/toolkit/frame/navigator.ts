@@ -14,7 +14,7 @@
 // answer), so that no dialog stands over a page that did not open it.
 
 import type { ReactNode } from 'react';
-import { Listeners } from './listeners';
+import { Listeners } from '../listeners';
 
 export interface PageRoute {
   readonly key: string;

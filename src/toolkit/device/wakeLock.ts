@@ -2,7 +2,7 @@
 // the browser allows it. Browsers drop the lock whenever the page is hidden,
 // so it is taken again each time the page comes back.
 import { useEffect } from 'react';
-import { ignoreFailure } from './promises';
+import { ignoreFailure } from '../promises';
 
 export function useScreenWakeLock(): void {
   useEffect(() => {
