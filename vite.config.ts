@@ -1,4 +1,5 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { runtimeAliases } from './vite.runtime';
@@ -9,10 +10,29 @@ import { compressAssets } from './scripts/compressAssets.mjs';
 // its own origin, which forwards the MemberService base path (see server/).
 const serviceOrigin = process.env.SERVICE_ORIGIN ?? '';
 
+/** A colour that src/tokens.css declares, where every colour of the app has its one home. */
+function tokenColour(name: string): string {
+  const tokens = readFileSync(new URL('./src/tokens.css', import.meta.url), 'utf8');
+  const found = new RegExp(`--${name}:\\s*(#[0-9a-fA-F]{3,8})\\s*;`).exec(tokens);
+  if (!found) throw new Error(`src/tokens.css declares no colour --${name}`);
+  return found[1]!;
+}
+
+/** The page's theme colour (the phone's status bar), the palette's navy. */
+const themeColour = tokenColour('navy');
+
+function themeColourMeta(): Plugin {
+  return {
+    name: 'theme-colour-meta',
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'theme-color', content: themeColour }, injectTo: 'head' }],
+  };
+}
+
 export default defineConfig({
   resolve: { alias: runtimeAliases },
   plugins: [
     react(),
+    themeColourMeta(),
     prerenderFirstScreen(),
     preloadChunk('/src/run.tsx'),
     VitePWA({
@@ -28,7 +48,7 @@ export default defineConfig({
         name: 'Murravel Bakery Member Card',
         short_name: 'Member Card',
         description: 'Your bakery member card: barcode, points, vouchers and purchase history.',
-        theme_color: '#17305b',
+        theme_color: themeColour,
         background_color: '#ffffff',
         display: 'standalone',
         orientation: 'portrait',

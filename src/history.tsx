@@ -3,19 +3,18 @@ import type { ReactNode } from 'react';
 import type { History } from './data/history';
 import { useS } from './l10n/scope';
 import { ListScreen } from './listScreen';
-import { Palette, css } from './utils';
 
 export function historyRow(record: History): ReactNode {
   return (
     <div className="record-row">
       <div className="record-main">
-        <div className="record-title" style={{ color: css(Palette.rowTitle), fontSize: 14 }}>
+        <div className="record-title">
           {record.receiptNumber ?? ''}
         </div>
-        <div className="record-line" style={{ color: css(Palette.rowGrey), fontSize: 12 }}>
+        <div className="record-line">
           {record.product ?? ''}
         </div>
-        <div className="record-line" style={{ color: css(Palette.rowGrey), fontSize: 12 }}>
+        <div className="record-line">
           {(record.quantity ?? '') + 'x' + (record.price ?? '')}
         </div>
       </div>
@@ -31,7 +30,6 @@ export function HistoryScreen({ purchaseHistory }: { purchaseHistory?: readonly 
       className="history-screen"
       title={s.history}
       items={purchaseHistory ?? []}
-      separatorColor={css(Palette.separatorRed)}
       row={historyRow}
       rowSizeHint={72}
     />

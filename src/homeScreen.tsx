@@ -11,7 +11,7 @@ import { lookupMessage } from './l10n/intl/messages_all';
 import { useS } from './l10n/scope';
 import { listScreens } from './listScreens';
 import { logBarcodeError } from './barcodeLog';
-import { MySharedPreferences, Palette, css } from './utils';
+import { MySharedPreferences } from './utils';
 import { Artwork } from './toolkit/widgets/artwork';
 import { Barcode } from './toolkit/barcode/barcode';
 import { MessageBarHost, MessageBarKey } from './toolkit/widgets/messageBar';
@@ -187,7 +187,6 @@ export class _HomeScreenState extends ScreenState {
         <button
           type="button"
           className="reset-pin-button"
-          style={{ background: css(Palette.resetRed), borderColor: css(Palette.resetRed) }}
           onClick={() => void this._modalResetPIN()}
         >
           {s.reset_password}
@@ -228,8 +227,7 @@ export class _HomeScreenState extends ScreenState {
         {rows.map((row) => (
           <div
             key={row.icon}
-            className="info-row"
-            style={row.line ? { borderBottom: `1px solid ${css(Palette.bronze)}` } : undefined}
+            className={row.line ? 'info-row info-row-ruled' : 'info-row'}
           >
             <Artwork src={row.icon} width={40} height={40} />
             <span className="info-label">{row.label.toUpperCase()}</span>
@@ -241,7 +239,6 @@ export class _HomeScreenState extends ScreenState {
   }
 
   actionButton(s: S): ReactNode {
-    const bronze = css(Palette.bronze);
     const actions: { icon: string; label: string; run: () => void; line: boolean }[] = [
       { icon: 'images/ic_history.png', label: s.history, run: () => this.openList('history'), line: true },
       { icon: 'images/ic_notif.png', label: s.notification, run: () => this.openList('notification'), line: true },
@@ -256,7 +253,6 @@ export class _HomeScreenState extends ScreenState {
     return (
       <nav
         className="action-column"
-        style={{ background: css(Palette.actionColumn), borderColor: bronze }}
         aria-label="Actions"
       >
         {actions.map((action) => (
@@ -264,7 +260,7 @@ export class _HomeScreenState extends ScreenState {
             <button type="button" className="action-icon" aria-label={action.label} onClick={action.run}>
               <Artwork src={action.icon} width={30} height={30} />
             </button>
-            {action.line && <div className="action-line" style={{ background: bronze }} />}
+            {action.line && <div className="action-line" />}
           </div>
         ))}
       </nav>

@@ -1,24 +1,20 @@
 // The layout the three record lists share: a top bar with the title and the
 // back control over a scrolling list whose rows are built only when they come
-// into view, with one separator line between consecutive rows.
+// into view, with one separator line between consecutive rows. Each list's
+// colours and text sizes are in its style sheet, by its class name.
 import type { ReactNode } from 'react';
 import { VList } from 'virtua';
 import { TopBar } from './toolkit/widgets/topBar';
-import { Palette, css } from './utils';
-
-export const STANDARD_SEPARATOR = '#e0e0e0';
 
 export function ListScreen<T>({
   title,
   items,
-  separatorColor,
   row,
   className,
   rowSizeHint,
 }: {
   title: string;
   items: readonly T[];
-  separatorColor: string;
   row: (record: T, index: number) => ReactNode;
   className: string;
   /**
@@ -30,11 +26,11 @@ export function ListScreen<T>({
 }): ReactNode {
   return (
     <main className={`list-screen ${className}`}>
-      <TopBar title={title} background={css(Palette.navy)} />
+      <TopBar title={title} />
       <VList className="record-list" data={items} itemSize={rowSizeHint}>
         {(record: T, index: number) => (
           <div className="record-row-wrap" key={index}>
-            {index > 0 && <div className="separator" role="separator" style={{ background: separatorColor }} />}
+            {index > 0 && <div className="separator" role="separator" />}
             {row(record, index)}
           </div>
         )}

@@ -216,8 +216,8 @@ export class _Login extends ScreenState {
 
   btnLogin(s: S): ReactNode {
     return (
-      // Its navy (Palette.navy) is in the stylesheet: the button is part of the
-      // prerendered first screen, whose markup carries no style attributes.
+      // Its navy is in the style sheet: the button is part of the prerendered
+      // first screen, whose markup carries no style attributes.
       <button type="submit" className="login-button">
         {s.btn_login.toUpperCase()}
       </button>

@@ -3,8 +3,9 @@
 // frame's own code (run.tsx, a chunk that index.html preloads from its first
 // line) still downloads and compiles. The frame then takes the prerendered
 // first screen over once the sign-in is on its way, so that drawing does not
-// hold up the request. The stylesheet belongs here, so that the page links it
-// and the served screen paints styled before any script has run.
+// hold up the request. The style sheets belong here, so that the page links
+// them and the served screen paints styled before any script has run.
+import './tokens.css';
 import './app.css';
 import { beginStart, startAnswered, startSettled } from './startup';
 import { registerServiceWorkerWhenIdle } from './toolkit/device/serviceWorker';

@@ -3,16 +3,15 @@ import type { ReactNode } from 'react';
 import type { MyNotification } from './data/notification';
 import { useS } from './l10n/scope';
 import { ListScreen } from './listScreen';
-import { Palette, css } from './utils';
 
 export function notificationRow(record: MyNotification): ReactNode {
   return (
     <div className="record-row">
       <div className="record-main">
-        <div className="record-title" style={{ color: css(Palette.rowTitle), fontSize: 13 }}>
+        <div className="record-title">
           {record.title ?? ''}
         </div>
-        <div className="record-line" style={{ color: css(Palette.rowGrey), fontSize: 11 }}>
+        <div className="record-line">
           {record.body ?? ''}
         </div>
       </div>
@@ -28,7 +27,6 @@ export function NotifHistory({ notifications }: { notifications?: readonly MyNot
       className="notification-screen"
       title={s.notification}
       items={notifications ?? []}
-      separatorColor={css(Palette.separatorRed)}
       row={notificationRow}
     />
   );

@@ -1,4 +1,5 @@
-// Colours from hex text, and the app's palette.
+// Colours from hex text. The palette itself is declared once, as CSS custom
+// properties in tokens.css, which every style sheet reads.
 
 /** Thrown when a colour text does not read as a base-16 number. */
 export class FormatException extends Error {
@@ -51,36 +52,11 @@ export class HexColor {
     return this.value & 0xff;
   }
 
-  /** CSS form, for style attributes. */
+  /** CSS form: #rrggbbaa. */
   toCss(): string {
     const hex = (n: number) => n.toString(16).padStart(2, '0');
     return `#${hex(this.red)}${hex(this.green)}${hex(this.blue)}${hex(this.alpha)}`;
   }
 }
 
-/** Every colour text the screens use. */
-export const Palette = {
-  navy: '#17305b',
-  actionColumn: '#1c2a35',
-  bronze: '#7e6c57',
-  resetRed: '#d60d0d',
-  separatorRed: '#D81813',
-  rowTitle: '#000000',
-  rowGrey: '#767676',
-} as const;
-
-const cssForms = new Map<string, string>();
-
-/**
- * CSS form of a palette (or any hex) colour text. Kept once worked out: list
- * rows ask for the same few colours again and again as they are drawn.
- */
-export function css(hexText: string): string {
-  let form = cssForms.get(hexText);
-  if (form === undefined) {
-    form = new HexColor(hexText).toCss();
-    cssForms.set(hexText, form);
-  }
-  return form;
-}
 export { MySharedPreferences } from './preferences';

@@ -3,7 +3,7 @@
 import { memo, type ReactNode } from 'react';
 import type { Voucher } from './data/voucher';
 import { useS } from './l10n/scope';
-import { ListScreen, STANDARD_SEPARATOR } from './listScreen';
+import { ListScreen } from './listScreen';
 import { Barcode } from './toolkit/barcode/barcode';
 import { logBarcodeError } from './barcodeLog';
 import { TillViewButton } from './tillView';
@@ -38,7 +38,6 @@ export function VoucherScreen({ vouchers }: { vouchers?: readonly Voucher[] }): 
       className="voucher-screen"
       title={s.voucher}
       items={vouchers ?? []}
-      separatorColor={STANDARD_SEPARATOR}
       row={voucherRow}
     />
   );

@@ -2,12 +2,12 @@ import type { ReactNode } from 'react';
 import { toolkitTexts } from '../frame/localizations';
 import { useNavigator } from '../frame/navigatorView';
 
-/** A page's top bar with the standard back control and a title. */
-export function TopBar({ title, background }: { title: string; background: string }): ReactNode {
+/** A page's top bar with the standard back control and a title; its colours come from the page's style sheet. */
+export function TopBar({ title }: { title: string }): ReactNode {
   const navigator = useNavigator();
   const texts = toolkitTexts();
   return (
-    <header className="top-bar" style={{ background }}>
+    <header className="top-bar">
       <button
         type="button"
         className="top-bar-back"
