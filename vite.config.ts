@@ -81,6 +81,10 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // Each screen and widget imports its own sheet, but the page links them
+    // all as one file: the served first screen paints styled before any
+    // script runs, and a page opened later never waits for its styles.
+    cssCodeSplit: false,
     sourcemap: false,
     rollupOptions: {
       output: {

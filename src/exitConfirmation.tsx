@@ -2,6 +2,8 @@
 // answers true, "No" (or a dismissal) false.
 import type { ReactNode } from 'react';
 import { useS } from './l10n/scope';
+import './dialog.css';
+import './exitConfirmation.css';
 
 export function ExitConfirmation({ close }: { close: (answer?: boolean) => void }): ReactNode {
   const s = useS();

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { History } from './data/history';
 import { useS } from './l10n/scope';
 import { ListScreen } from './listScreen';
+import './history.css';
 
 export function historyRow(record: History): ReactNode {
   return (

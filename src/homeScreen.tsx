@@ -24,6 +24,7 @@ import { useScreenWakeLock } from './toolkit/device/wakeLock';
 import { TillViewButton } from './tillView';
 import { ExitConfirmation } from './exitConfirmation';
 import { ResetPinDialog } from './resetPinDialog';
+import './homeScreen.css';
 
 /** Shown after a successful reset whose reply carried no message. */
 export const PIN_CHANGED = 'PIN changed.';

@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react';
 import { VList } from 'virtua';
 import { TopBar } from './toolkit/widgets/topBar';
+import './listScreen.css';
 
 export function ListScreen<T>({
   title,

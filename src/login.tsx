@@ -20,6 +20,7 @@ import { ScreenState } from './toolkit/frame/state';
 import { useNavigator } from './toolkit/frame/navigatorView';
 import { createHomeRoute } from './homeRoute';
 import { readSavedSignIn, takeStartReads, type SavedSignIn } from './startup';
+import './login.css';
 
 /** The fixed text for any reply status other than 200, the same in every language. */
 export const NETWORK_FAILED = 'Network connect failed!';

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { MyNotification } from './data/notification';
 import { useS } from './l10n/scope';
 import { ListScreen } from './listScreen';
+import './notification.css';
 
 export function notificationRow(record: MyNotification): ReactNode {
   return (

@@ -5,6 +5,8 @@ import { useS } from './l10n/scope';
 import type { DialogHandle } from './toolkit/frame/navigator';
 import { TextEditingController, TextField } from './toolkit/widgets/textField';
 import type { _HomeScreenState } from './homeScreen';
+import './dialog.css';
+import './resetPinDialog.css';
 
 export function ResetPinDialog({
   state,

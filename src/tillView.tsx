@@ -20,6 +20,7 @@ import { useNavigator } from './toolkit/frame/navigatorView';
 import { uniqueKey, type Navigator } from './toolkit/frame/navigator';
 import { useScreenWakeLock } from './toolkit/device/wakeLock';
 import { tillBars, tillLayout, tillTextSize, type TillScreen } from './tillLayout';
+import './tillView.css';
 
 /** Whose code the view shows: it names the view. */
 export type TillKind = 'card' | 'voucher';

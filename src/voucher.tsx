@@ -7,6 +7,7 @@ import { ListScreen } from './listScreen';
 import { Barcode } from './toolkit/barcode/barcode';
 import { logBarcodeError } from './barcodeLog';
 import { TillViewButton } from './tillView';
+import './voucher.css';
 
 
 // A row is built when it comes into view and again only for another voucher:

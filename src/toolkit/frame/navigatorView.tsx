@@ -3,6 +3,7 @@
 import { createContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { DialogRoute, Navigator, PageRoute } from './navigator';
 import { readContext } from '../readContext';
+import './navigatorView.css';
 
 export const NavigatorContext = createContext<Navigator | null>(null);
 const PageContext = createContext<PageRoute | null>(null);

@@ -4,6 +4,7 @@
 // whatever is on screen.
 import { useEffect, useState, type ReactNode } from 'react';
 import { CachedPromise, ignoreFailure } from '../promises';
+import './onDemand.css';
 
 export class OnDemand<T> {
   private loaded: T | undefined;

@@ -6,6 +6,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { readContext } from '../readContext';
 import { Listeners } from '../listeners';
 import { NavigatorContext, usePageRoute } from '../frame/navigatorView';
+import './messageBar.css';
 
 export const MESSAGE_BAR_DURATION_MS = 4000;
 

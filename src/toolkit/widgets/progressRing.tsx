@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import './progressRing.css';
 
 /** A spinning ring; `strokeWidth` in logical pixels. */
 export function ProgressRing({ strokeWidth = 4, size = 36 }: { strokeWidth?: number; size?: number }): ReactNode {

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { ProgressRing } from './progressRing';
 import { toolkitTexts } from '../frame/localizations';
+import './pullToRefresh.css';
 
 const TRIGGER_PX = 70;
 const MAX_PULL_PX = 110;

@@ -7,6 +7,7 @@
 import { useId, useLayoutEffect, useRef, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { TYPED_BEFORE_START } from '../frame/earlyInput';
 import { Listeners } from '../listeners';
+import './textField.css';
 
 export class TextEditingController {
   private value = '';

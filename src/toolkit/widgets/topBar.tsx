@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { toolkitTexts } from '../frame/localizations';
 import { useNavigator } from '../frame/navigatorView';
+import './topBar.css';
 
 /** A page's top bar with the standard back control and a title; its colours come from the page's style sheet. */
 export function TopBar({ title }: { title: string }): ReactNode {
