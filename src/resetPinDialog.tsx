@@ -3,16 +3,24 @@
 import { useState, type ReactNode } from 'react';
 import { useS } from './l10n/scope';
 import type { DialogHandle } from './toolkit/frame/navigator';
+import type { ScreenState } from './toolkit/frame/state';
 import { TextEditingController, TextField } from './toolkit/widgets/textField';
-import type { _HomeScreenState } from './homeScreen';
 import './dialog.css';
 import './resetPinDialog.css';
+
+/** What the form reads and changes of the card's state (_HomeScreenState). */
+export interface ResetPinState extends Pick<ScreenState, 'setState'> {
+  readonly email: string | undefined;
+  oldpassword: string;
+  newpassword: string;
+  resetPassword(dialog: DialogHandle<void>): Promise<void>;
+}
 
 export function ResetPinDialog({
   state,
   dialog,
 }: {
-  state: _HomeScreenState;
+  state: ResetPinState;
   dialog: () => DialogHandle<void>;
 }): ReactNode {
   const s = useS();
