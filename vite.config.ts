@@ -2,10 +2,13 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compressAssets } from './scripts/compressAssets.mjs';
+import { normaliseOrigin } from './shared/serviceAddress.mjs';
 
 // SERVICE_ORIGIN is read at build time. Empty (the default) makes the app call
-// its own origin, which forwards the MemberService base path (see server/).
-const serviceOrigin = process.env.SERVICE_ORIGIN ?? '';
+// its own origin, which forwards the MemberService base path (see server/). A
+// setting that is not an origin stops the build here rather than the app at
+// its start.
+const serviceOrigin = normaliseOrigin(process.env.SERVICE_ORIGIN ?? '');
 
 export default defineConfig({
   plugins: [

@@ -31,17 +31,18 @@
 import { realpath } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { resolve } from 'node:path';
+import { normaliseOrigin } from '../shared/serviceAddress.mjs';
 import { createForward, isServicePath } from './forward.mjs';
 import { cameOverHttps, safeSegments } from './request.mjs';
 import { SignInLimit, signInLimitFromEnv } from './signInLimit.mjs';
 import { createStaticFiles } from './staticFiles.mjs';
 
-export { attemptKind, attemptSucceeded, BASE_PATH, isServicePath, LOGIN_PATH } from './forward.mjs';
+export { BASE_PATH, DEFAULT_SERVICE_PORT, LOGIN_PATH } from '../shared/serviceAddress.mjs';
+export { attemptKind, attemptSucceeded, isServicePath } from './forward.mjs';
 export { chooseCoding, clientAddress, safeSegments } from './request.mjs';
 export { COMPRESSIBLE, IMAGE_POLICY } from './staticFiles.mjs';
 
 export const DEFAULT_PORT = 4173;
-export const DEFAULT_SERVICE_PORT = 8642;
 
 /**
  * Deadlines and caps. Every one can be given to startAppServer (the tests
@@ -104,33 +105,17 @@ export const PERMISSIONS_POLICY = [
 export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 
 /**
- * Turns a SERVICE_ORIGIN setting into an origin: "http://" is assumed when no
- * scheme is given and port 8642 when no port is; a trailing "/" is dropped.
+ * Turns a SERVICE_ORIGIN setting into an origin by the app's rules
+ * (normaliseOrigin), written as the URL standard writes an origin: a
+ * scheme's own port (80, 443) is left out, so it compares equal to the
+ * origin of a URL on the service. Throws a TypeError for an empty setting.
  * @param {string} text e.g. "members.example.com", "10.0.0.5:9000", "http://host"
  * @returns {string} e.g. "http://members.example.com:8642"
  */
 export function normalizeServiceOrigin(text) {
-  let value = text.trim().replace(/\/+$/, '');
-  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) value = `http://${value}`;
-  const schemeEnd = value.indexOf('://') + 3;
-  const authority = value.slice(schemeEnd);
-  if (authority.includes('/') || authority.includes('?') || authority.includes('#')) {
-    throw new TypeError('SERVICE_ORIGIN must be an origin (scheme, host and port), without a path');
-  }
-  // The port is what follows the last ":" outside an IPv6 literal's brackets.
-  const hostEnd = authority.lastIndexOf(']');
-  if (!/:\d+$/.test(authority.slice(hostEnd + 1))) value = `${value}:${DEFAULT_SERVICE_PORT}`;
-  let url;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new TypeError('SERVICE_ORIGIN is not a valid origin');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new TypeError('SERVICE_ORIGIN must use http or https');
-  }
-  if (url.username || url.password) throw new TypeError('SERVICE_ORIGIN must not hold credentials');
-  return url.origin;
+  const origin = normaliseOrigin(text);
+  if (origin === '') throw new TypeError('SERVICE_ORIGIN is not a valid origin');
+  return new URL(origin).origin;
 }
 
 /**

@@ -21,12 +21,8 @@ import {
   createGzip,
   createInflate,
 } from 'node:zlib';
+import { BASE_PATH, LOGIN_PATH } from '../shared/serviceAddress.mjs';
 import { chooseCoding, clientAddress, tokens } from './request.mjs';
-
-/** The MemberService base path; requests under it are forwarded. */
-export const BASE_PATH = '/MobileAppAPI/EMemberService.svc/KelApi';
-/** The sign-in endpoint; the PIN reset is the base path itself. */
-export const LOGIN_PATH = `${BASE_PATH}/login`;
 
 /** Headers that belong to one connection and are never forwarded (RFC 9110 §7.6.1). */
 const HOP_BY_HOP = new Set([
