@@ -27,14 +27,29 @@ const PUBLIC = join(root, 'public');
 const WEBP_SCALES = [1, 2, 3];
 
 const browser = await chromium.launch({ executablePath: findChrome() });
+/** @type {Map<number, import('@playwright/test').BrowserContext>} */
 const contexts = new Map();
 
-/** The job's drawing as a PNG screenshot at the pixel ratio. */
-async function render(job, scale) {
-  if (!contexts.has(scale)) {
-    contexts.set(scale, await browser.newContext({ deviceScaleFactor: scale, viewport: { width: 600, height: 900 } }));
+/**
+ * A browser context at the pixel ratio, made at its first use.
+ * @param {number} scale
+ */
+async function context(scale) {
+  let made = contexts.get(scale);
+  if (!made) {
+    made = await browser.newContext({ deviceScaleFactor: scale, viewport: { width: 600, height: 900 } });
+    contexts.set(scale, made);
   }
-  const page = await contexts.get(scale).newPage();
+  return made;
+}
+
+/**
+ * The image's drawing as a PNG screenshot at the pixel ratio.
+ * @param {import('./images/artwork.mjs').Artwork} job
+ * @param {number} scale
+ */
+async function render(job, scale) {
+  const page = await (await context(scale)).newPage();
   await page.setContent(
     `<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent}` +
       `#art{width:${job.w}px;height:${job.h}px;line-height:0}#art svg{display:block}</style></head>` +
@@ -49,18 +64,20 @@ async function render(job, scale) {
 /**
  * A PNG re-encoded as WebP by Chromium's own encoder: the smaller of lossy
  * at quality 0.9 and lossless (Chromium encodes quality 1 losslessly).
+ * @param {Buffer} png
  */
 async function webp(png) {
-  const page = await contexts.get(1).newPage();
-  const encoded = await page.evaluate(async (base64) => {
+  const page = await (await context(1)).newPage();
+  const encoded = await page.evaluate(async (/** @type {string} */ base64) => {
     const image = new Image();
     image.src = `data:image/png;base64,${base64}`;
     await image.decode();
     const canvas = document.createElement('canvas');
     canvas.width = image.naturalWidth;
     canvas.height = image.naturalHeight;
-    canvas.getContext('2d').drawImage(image, 0, 0);
-    return [0.9, 1].map((quality) => canvas.toDataURL('image/webp', quality).split(',')[1]);
+    /** @type {CanvasRenderingContext2D} */ (canvas.getContext('2d')).drawImage(image, 0, 0);
+    // A data URL: the base64 text follows the first comma.
+    return [0.9, 1].map((quality) => /** @type {string} */ (canvas.toDataURL('image/webp', quality).split(',')[1]));
   }, png.toString('base64'));
   await page.close();
   return encoded.map((text) => Buffer.from(text, 'base64')).reduce((a, b) => (b.length < a.length ? b : a));

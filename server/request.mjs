@@ -77,8 +77,10 @@ export function tokens(value) {
  * The content coding to send, of those offered in order of preference, by a
  * request's Accept-Encoding: the first the client accepts (q above 0, named
  * or through "*"), or 'identity' when it accepts none of them.
+ * @template {string} Coding
  * @param {string | string[] | undefined} header
- * @param {readonly string[]} offered e.g. ['br', 'gzip']
+ * @param {readonly Coding[]} offered e.g. ['br', 'gzip']
+ * @returns {Coding | 'identity'}
  */
 export function chooseCoding(header, offered) {
   /** @type {Map<string, number>} */

@@ -148,6 +148,7 @@ export function createStaticFiles({ rootDir, ownHeaders, replies: { plain, withT
  * @param {string} file
  */
 async function storedCoding(req, file) {
+  /** @type {Array<keyof typeof STORED_SUFFIX>} */
   const offered = [];
   for (const coding of /** @type {const} */ (['br', 'gzip'])) {
     if (await realFile(`${file}${STORED_SUFFIX[coding]}`)) offered.push(coding);

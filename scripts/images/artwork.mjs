@@ -13,7 +13,9 @@ const SANS = "'DejaVu Sans', 'Liberation Sans', Arial, sans-serif";
 
 // ---------------------------------------------------------------- brand mark
 // A wheat ear inside a ring, drawn in a 100 x 100 box.
+/** @param {string} color */
 function wheat(color) {
+  /** @type {(x: number, y: number, a: number) => string} */
   const grain = (x, y, a) =>
     `<ellipse cx="${x}" cy="${y}" rx="5.4" ry="9.6" transform="rotate(${a} ${x} ${y})" fill="${color}"/>`;
   let g = `<path d="M50 86 V30" stroke="${color}" stroke-width="3" stroke-linecap="round" fill="none"/>`;
@@ -25,6 +27,7 @@ function wheat(color) {
   return g;
 }
 
+/** @param {{ ring: string, ear: string, fill?: string }} colours */
 function mark({ ring, ear, fill = 'none' }) {
   return (
     `<circle cx="50" cy="50" r="46" fill="${fill}" stroke="${ring}" stroke-width="4"/>` +
@@ -33,11 +36,18 @@ function mark({ ring, ear, fill = 'none' }) {
   );
 }
 
+/**
+ * @param {number} w
+ * @param {number} h
+ * @param {string} body
+ * @param {string} [extra] further attributes of the svg element
+ */
 function svg(w, h, body, extra = '') {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" ${extra}>${body}</svg>`;
 }
 
 // Horizontal logo: mark on the left, name and trade on the right. 180 x 90.
+/** @param {{ ring: string, ear: string, name: string, trade: string }} colours */
 function horizontalLogo({ ring, ear, name, trade }) {
   return svg(
     180,
@@ -137,6 +147,13 @@ function avatar() {
   );
 }
 
+/**
+ * A five-pointed star about (cx, cy) with outer radius R and inner radius r.
+ * @param {number} cx
+ * @param {number} cy
+ * @param {number} R
+ * @param {number} r
+ */
 function star(cx, cy, R, r) {
   const pts = [];
   for (let i = 0; i < 10; i++) {
@@ -235,6 +252,10 @@ function logout() {
 }
 
 // ---------------------------------------------------------------- app icons
+/**
+ * @param {number} size
+ * @param {{ maskable: boolean }} kind
+ */
 function appIcon(size, { maskable }) {
   // "any" icons: rounded navy square; maskable: full bleed, mark within the
   // central safe circle (radius 40 % of the size).
@@ -264,6 +285,8 @@ export function favicon() {
 // ---------------------------------------------------------------- the images
 // Each image: its file under public/, its logical size w x h, the device
 // pixel ratio of its PNG, and its drawing.
+/** @typedef {{ file: string, w: number, h: number, scale: number, svg: string }} Artwork */
+/** @type {ReadonlyArray<Artwork>} */
 export const ARTWORK = [
   { file: 'images/logo.png', w: 180, h: 90, scale: 3, svg: horizontalLogo({ ring: NAVY, ear: NAVY, name: NAVY, trade: NAVY }) },
   { file: 'images/logo_top.png', w: 200, h: 90, scale: 3, svg: headerLogo() },

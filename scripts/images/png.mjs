@@ -11,11 +11,16 @@ const CRC_TABLE = new Uint32Array(256).map((_, n) => {
   for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
   return c >>> 0;
 });
+/** @param {Uint8Array} buf */
 function crc32(buf) {
   let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  for (const b of buf) c = /** @type {number} */ (CRC_TABLE[(c ^ b) & 0xff]) ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
+/**
+ * @param {string} type
+ * @param {Buffer} data
+ */
 function chunk(type, data) {
   const len = Buffer.alloc(4);
   len.writeUInt32BE(data.length);
@@ -25,6 +30,10 @@ function chunk(type, data) {
   return Buffer.concat([len, td, crc]);
 }
 
+/**
+ * @param {PNG} png
+ * @returns {Buffer | null} null for an image of more than 256 colours
+ */
 function indexedPng(png) {
   const { width, height, data } = png;
   const index = new Map();
@@ -42,6 +51,7 @@ function indexedPng(png) {
   const colours = [...index.keys()].sort((a, b) => (a & 0xff) - (b & 0xff));
   colours.forEach((c, i) => index.set(c, i));
   const plte = Buffer.alloc(colours.length * 3);
+  /** @type {number[]} */
   const trns = [];
   colours.forEach((c, i) => {
     plte[i * 3] = c >>> 24;
@@ -70,6 +80,11 @@ function indexedPng(png) {
   ]);
 }
 
+/**
+ * The smallest of the screenshot as it is, re-encoded as RGBA, and indexed.
+ * @param {Buffer} buffer a PNG
+ * @returns {Buffer}
+ */
 export function optimise(buffer) {
   const png = PNG.sync.read(buffer);
   const candidates = [buffer, PNG.sync.write(png, { deflateLevel: 9 })];
