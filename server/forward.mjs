@@ -82,7 +82,7 @@ function endToEndHeaders(message, dropped) {
 }
 
 /** What every forwarded reply carries: never cached, never a page of this origin. */
-export const FORWARDED_REPLY_HEADERS = Object.freeze({
+const FORWARDED_REPLY_HEADERS = Object.freeze({
   'Cache-Control': 'no-store',
   'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'; sandbox",
   'X-Content-Type-Options': 'nosniff',
