@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { runtimeAliases } from './vite.runtime';
+import { preloadChunk, prerenderFirstScreen } from './vite.prerender';
 import { compressAssets } from './scripts/compressAssets.mjs';
 import { normaliseOrigin } from './shared/serviceAddress.mjs';
 
@@ -11,15 +13,19 @@ import { normaliseOrigin } from './shared/serviceAddress.mjs';
 const serviceOrigin = normaliseOrigin(process.env.SERVICE_ORIGIN ?? '');
 
 export default defineConfig({
+  resolve: { alias: runtimeAliases },
   plugins: [
     react(),
+    prerenderFirstScreen(),
+    preloadChunk('/src/run.tsx'),
     VitePWA({
       // The new version waits until every window of the old one has closed:
       // it takes over at the next start, never in the middle of a visit.
       registerType: 'prompt',
-      // A script file, not an inline script, so the Content-Security-Policy
-      // can forbid inline scripts.
-      injectRegister: 'script-defer',
+      // The app registers it itself (src/toolkit/serviceWorker.ts), once its
+      // start is over, so that caching the app shell does not compete with
+      // the start; no inline script either way.
+      injectRegister: false,
       includeAssets: ['favicon.svg', 'images/*.png', 'images/*.webp'],
       manifest: {
         name: 'Murravel Bakery Member Card',
@@ -59,5 +65,14 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    rollupOptions: {
+      output: {
+        // The frame's code runs in full at every start (the first screen, then
+        // the card within moments of the sign-in's reply): V8 compiles it all
+        // up front, off the path between the reply and the card, and keeps it
+        // in its code cache for the next start.
+        postBanner: (chunk) => (chunk.facadeModuleId?.endsWith('/src/run.tsx') ? '//# allFunctionsCalledOnLoad' : ''),
+      },
+    },
   },
 });

@@ -1,16 +1,21 @@
 // `npm run bench`: the app's performance figures, each beside the figure it is
 // judged against, measured in one run. Not part of `npm test`.
 //
-//   node scripts/bench.mjs [--reps N] [--no-build]
+//   node scripts/bench.mjs [--reps N] [--no-build | --dist DIR] [--no-lighthouse]
 //
 // The app is built (empty SERVICE_ORIGIN, as `npm start` builds it) into a
 // temporary directory, so a dist/ that the browser tests are using stays as
-// it is; with --no-build a copy of dist/ is used instead. The floor page
-// (scripts/bench-floor.html) goes next to the built files, so that the app
-// server serves both from one origin and forwards both pages' sign-in to the
-// demo MemberService. Chromium runs headless with the CPU slowed down four
-// times; every browser repetition starts from a fresh context (cold: no cache,
-// no storage). Each figure is the median of its repetitions.
+// it is; with --no-build a copy of dist/ is used instead, with --dist a copy
+// of another build (an older version's, to compare). The sealed floor
+// (scripts/bench-floor.html and scripts/bench/floor.js) goes next to the built
+// files, so that the app server serves both from one origin (the page
+// no-cache with an ETag, its script under assets/, immutable) and forwards
+// both pages' sign-in to the demo MemberService. Chromium runs headless with
+// the CPU slowed down four times. The two sides of a figure run in
+// alternating rounds (app first in even rounds, the other side first in odd
+// ones), after one unmeasured round; each figure is the median of its rounds,
+// and each ratio of medians comes with a 95 % bootstrap interval over the
+// rounds. See docs/performance.md for how to read the output.
 //
 // The verdicts are for information: the exit status is 0 whenever the
 // figures could be measured. The results also go to bench-results/latest.json.
@@ -22,10 +27,12 @@ import { chromium } from '@playwright/test';
 import { makeMembers } from '../member-service/members.mjs';
 import { startMemberService } from '../member-service/server.mjs';
 import { startAppServer } from '../server/appServer.mjs';
-import { coldStart, CPU_SLOWDOWN, heapAfterSignIn, measureSlowdown, openHistory, warmStarts } from './bench/browser.mjs';
+import { coldStart, CPU_SLOWDOWN, heapAfterSignIn, measureSlowdown, openHistory, returningMember } from './bench/browser.mjs';
+import { firstScreenResponses } from './bench/firstScreen.mjs';
+import { lighthouseMobile } from './bench/lighthouse.mjs';
 import { findChrome } from './findChrome.mjs';
 import { measureDecode } from './bench/decode.mjs';
-import { median } from './bench/stats.mjs';
+import { median, ratioInterval } from './bench/stats.mjs';
 import { measureServedBytes, servedRows } from './bench/servedBytes.mjs';
 import { buildApp, firstScreenBytes, kb } from './size.mjs';
 
@@ -44,13 +51,16 @@ const CHROMIUM_ARGS = [
 ];
 
 function parseArgs(argv = process.argv.slice(2)) {
-  let reps = 5;
+  let reps = 15;
   const at = argv.indexOf('--reps');
   if (at >= 0) {
     reps = Number(argv[at + 1]);
     if (!Number.isInteger(reps) || reps < 1) throw new Error('--reps takes a whole number of at least 1');
   }
-  return { reps, build: !argv.includes('--no-build') };
+  const distAt = argv.indexOf('--dist');
+  const dist = distAt >= 0 ? argv[distAt + 1] : undefined;
+  if (distAt >= 0 && !dist) throw new Error('--dist takes the directory of a built app');
+  return { reps, build: !argv.includes('--no-build') && !dist, dist, lighthouse: !argv.includes('--no-lighthouse') };
 }
 
 /** @param {string} text */
@@ -67,33 +77,39 @@ const samplesText = (samples, format) => samples.map(format).join(', ');
 
 /**
  * @typedef {{ name: string, value: number, valueText: string, against: string, againstValue: number,
- *   againstText: string, ratio: number, goal: number | null, verdict: string }} Row
+ *   againstText: string, ratio: number, interval: { low: number, high: number } | null, goal: string,
+ *   verdict: string }} Row
  */
 
 /**
- * @param {Omit<Row, 'ratio' | 'verdict'>} row
+ * A figure against what it is judged by: `goal` is the most the ratio may be
+ * (or, with `atLeast`, the least the value may be), null for information only.
+ * @param {{ name: string, value: number, valueText: string, against: string, againstValue: number,
+ *   againstText: string, interval?: { low: number, high: number } | null, goal: number | null, atLeast?: boolean }} row
  * @returns {Row}
  */
 function judged(row) {
   const ratio = row.value / row.againstValue;
-  const verdict = row.goal === null ? 'info' : ratio <= row.goal ? 'PASS' : 'MISS';
-  return { ...row, ratio, verdict };
+  const met = row.goal === null ? null : row.atLeast ? row.value >= row.goal : ratio <= row.goal;
+  const goal = row.goal === null ? '—' : row.atLeast ? `≥ ${row.goal}` : `≤ ${row.goal.toFixed(2)}×`;
+  return { ...row, interval: row.interval ?? null, ratio, goal, verdict: met === null ? 'info' : met ? 'PASS' : 'MISS' };
 }
 
 /** @param {Row[]} rows */
 function table(rows) {
-  const head = ['figure', 'value', 'against', 'ratio', 'goal', 'result'];
+  const head = ['figure', 'value', 'against', 'ratio', '95 % interval', 'goal', 'result'];
   const body = rows.map((r) => [
     r.name,
     r.valueText,
     `${r.against} ${r.againstText}`,
     `${r.ratio.toFixed(2)}×`,
-    r.goal === null ? '—' : `≤ ${r.goal.toFixed(2)}×`,
+    r.interval ? `${r.interval.low.toFixed(2)}–${r.interval.high.toFixed(2)}×` : '',
+    r.goal,
     r.verdict,
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((line) => (line[i] ?? '').length)));
   const format = (/** @type {string[]} */ line) =>
-    line.map((cell, i) => (i === 1 || i === 3 ? cell.padStart(widths[i] ?? 0) : cell.padEnd(widths[i] ?? 0))).join('  ');
+    line.map((cell, i) => (i === 1 || i === 3 ? cell.padStart(widths[i] ?? 0) : cell.padEnd(widths[i] ?? 0))).join('  ').trimEnd();
   return [format(head), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(format)].join('\n');
 }
 
@@ -104,8 +120,41 @@ async function cleanUp() {
   for (const step of cleanups.splice(0).reverse()) await step().catch(() => {});
 }
 
+/**
+ * Runs `a` and `b` in alternating order, `rounds` times, after one unmeasured
+ * round of each: `a` first in even rounds, `b` first in odd ones.
+ * @template T
+ * @param {number} rounds
+ * @param {() => Promise<T>} a
+ * @param {() => Promise<T>} b
+ */
+async function alternating(rounds, a, b) {
+  await a();
+  await b();
+  /** @type {T[]} */
+  const as = [];
+  /** @type {T[]} */
+  const bs = [];
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2 === 0) {
+      as.push(await a());
+      bs.push(await b());
+    } else {
+      bs.push(await b());
+      as.push(await a());
+    }
+  }
+  return { a: as, b: bs };
+}
+
+/** @typedef {import('./bench/browser.mjs').StartSample} StartSample */
+
+/** @param {StartSample[]} samples @param {(s: StartSample) => number | null} pick */
+const medianOf = (samples, pick) => median(samples.map((s) => pick(s) ?? Number.NaN));
+const replyToBarcode = (/** @type {StartSample} */ s) => (s.replyEndMs === null ? null : s.visibleMs - s.replyEndMs);
+
 async function main() {
-  const { reps, build } = parseArgs();
+  const { reps, build, dist, lighthouse } = parseArgs();
   const startedAt = new Date();
   const work = mkdtempSync(join(tmpdir(), 'member-card-bench-'));
   cleanups.push(async () => rmSync(work, { recursive: true, force: true }));
@@ -115,13 +164,12 @@ async function main() {
     log('Building the app (empty SERVICE_ORIGIN) ...');
     await buildApp({ outDir: site, quiet: true });
   } else {
-    cpSync(join(projectRoot, 'dist'), site, { recursive: true });
+    cpSync(dist ? resolve(dist) : join(projectRoot, 'dist'), site, { recursive: true });
   }
   copyFileSync(join(projectRoot, 'scripts', 'bench-floor.html'), join(site, 'bench-floor.html'));
-  copyFileSync(join(projectRoot, 'scripts', 'bench', 'floor.js'), join(site, 'bench-floor.js'));
-
+  copyFileSync(join(projectRoot, 'scripts', 'bench', 'floor.js'), join(site, 'assets', 'bench-floor.js'));
+  // What index.html names and imports statically, by the build's files (for the bytes as served).
   const size = firstScreenBytes(site);
-  log(`First screen: ${size.files.map((f) => `${f.file} ${kb(f.gzipBytes)}`).join(', ')}`);
 
   log('Decoding in Node ...');
   const decode = await measureDecode({ dataDir: join(projectRoot, 'src', 'data'), tempDir: work });
@@ -136,111 +184,131 @@ async function main() {
   const executablePath = findChrome();
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   cleanups.push(() => browser.close());
-  log(`Chromium ${browser.version()} (${executablePath}), CPU slowed ${CPU_SLOWDOWN}×, ${reps} repetitions`);
+  log(`Chromium ${browser.version()} (${executablePath}), CPU slowed ${CPU_SLOWDOWN}×, ${reps} rounds`);
 
   const slowdown = await measureSlowdown(browser, app.url);
   log(`CPU slow-down in effect: ${slowdown.factor.toFixed(1)}× (busy loop ${msText(slowdown.normalMs)} → ${msText(slowdown.slowedMs)})`);
 
-  // Side by side: each repetition runs both sides, the order alternating, so
-  // that a change in the machine's load falls on both alike.
-  log('Start to member card ...');
-  /** @typedef {{ visibleMs: number, requestMs: number | null, replyEndMs: number | null }} StartSample */
-  /** @type {StartSample[]} */
-  const appStarts = [];
-  /** @type {StartSample[]} */
-  const floorStarts = [];
-  // One start of each, not counted: the first of a browser is slower.
-  await coldStart(browser, app.url, '/', FULL);
-  await coldStart(browser, app.url, '/bench-floor.html', FULL);
-  for (let i = 0; i < reps; i++) {
-    if (i % 2 === 0) {
-      appStarts.push(await coldStart(browser, app.url, '/', FULL));
-      floorStarts.push(await coldStart(browser, app.url, '/bench-floor.html', FULL));
-    } else {
-      floorStarts.push(await coldStart(browser, app.url, '/bench-floor.html', FULL));
-      appStarts.push(await coldStart(browser, app.url, '/', FULL));
-    }
-  }
+  log('First screen: every response until the login screen is idle ...');
+  const firstScreen = await firstScreenResponses(browser, app.url, FULL);
+
+  log('Start to member card, cold ...');
+  const cold = await alternating(
+    reps,
+    () => coldStart(browser, app.url, '/', FULL),
+    () => coldStart(browser, app.url, '/bench-floor.html', FULL),
+  );
 
   log('Start to member card, returning member ...');
-  const appWarm = await warmStarts(browser, app.url, '/', FULL, reps);
-  const floorWarm = await warmStarts(browser, app.url, '/bench-floor.html', FULL, reps);
+  const appMember = await returningMember(browser, app.url, '/', FULL);
+  const floorMember = await returningMember(browser, app.url, '/bench-floor.html', FULL);
+  cleanups.push(() => appMember.close(), () => floorMember.close());
+  const warm = await alternating(reps, () => appMember.restart(), () => floorMember.restart());
 
   log('Opening the purchase history ...');
-  // Again one of each first, not counted.
-  await openHistory(browser, app.url, LONG, true);
-  await openHistory(browser, app.url, EMPTY, false);
-  /** @type {{ openMs: number, rowElements: number }[]} */
-  const longOpens = [];
-  /** @type {{ openMs: number, rowElements: number }[]} */
-  const emptyOpens = [];
-  for (let i = 0; i < reps; i++) {
-    if (i % 2 === 0) {
-      longOpens.push(await openHistory(browser, app.url, LONG, true));
-      emptyOpens.push(await openHistory(browser, app.url, EMPTY, false));
-    } else {
-      emptyOpens.push(await openHistory(browser, app.url, EMPTY, false));
-      longOpens.push(await openHistory(browser, app.url, LONG, true));
-    }
-  }
+  const history = await alternating(
+    reps,
+    () => openHistory(browser, app.url, LONG, true),
+    () => openHistory(browser, app.url, EMPTY, false),
+  );
 
   log('JavaScript heap after sign-in ...');
-  /** @type {number[]} */
-  const longHeaps = [];
-  /** @type {number[]} */
-  const emptyHeaps = [];
-  for (let i = 0; i < reps; i++) {
-    longHeaps.push((await heapAfterSignIn(browser, app.url, LONG)).usedBytes);
-    emptyHeaps.push((await heapAfterSignIn(browser, app.url, EMPTY)).usedBytes);
+  const heaps = await alternating(
+    Math.min(reps, 5),
+    async () => (await heapAfterSignIn(browser, app.url, LONG)).usedBytes,
+    async () => (await heapAfterSignIn(browser, app.url, EMPTY)).usedBytes,
+  );
+
+  /** @type {Awaited<ReturnType<typeof lighthouseMobile>> | null} */
+  let lighthouseResult = null;
+  if (lighthouse) {
+    log('Lighthouse, mobile, login screen ...');
+    lighthouseResult = await lighthouseMobile(`${app.url}/`, executablePath, CHROMIUM_ARGS);
   }
 
-  const appStartMs = median(appStarts.map((s) => s.visibleMs));
-  const floorStartMs = median(floorStarts.map((s) => s.visibleMs));
-  const appWarmMs = median(appWarm.map((s) => s.visibleMs));
-  const floorWarmMs = median(floorWarm.map((s) => s.visibleMs));
-  const longOpenMs = median(longOpens.map((o) => o.openMs));
-  const emptyOpenMs = median(emptyOpens.map((o) => o.openMs));
-  const longRows = median(longOpens.map((o) => o.rowElements));
-  const longHeap = median(longHeaps);
-  const emptyHeap = median(emptyHeaps);
+  const startCold = ratioInterval(cold.a.map((x) => x.visibleMs), cold.b.map((x) => x.visibleMs));
+  const startWarm = ratioInterval(warm.a.map((x) => x.visibleMs), warm.b.map((x) => x.visibleMs));
+  const openLong = history.a.map((o) => o.openMs);
+  const openEmpty = history.b.map((o) => o.openMs);
+  const listRatio = ratioInterval(openLong, openEmpty);
+  const longRows = Math.max(...history.a.map((o) => o.rowElements));
+  const longHeap = median(heaps.a);
+  const emptyHeap = median(heaps.b);
+  const FIRST_SCREEN_BUDGET = 40 * 1024;
+  const HEAP_BUDGET = 4 * 1024 * 1024;
 
   const rows = [
     judged({
-      name: 'first-screen JS + CSS, gzip',
-      value: size.totalGzipBytes,
-      valueText: kb(size.totalGzipBytes),
+      name: 'start → card, cold',
+      value: median(cold.a.map((x) => x.visibleMs)),
+      valueText: msText(median(cold.a.map((x) => x.visibleMs))),
+      against: 'sealed floor',
+      againstValue: median(cold.b.map((x) => x.visibleMs)),
+      againstText: msText(median(cold.b.map((x) => x.visibleMs))),
+      interval: startCold,
+      goal: 1.3,
+    }),
+    judged({
+      name: 'start → card, returning member (warm)',
+      value: median(warm.a.map((x) => x.visibleMs)),
+      valueText: msText(median(warm.a.map((x) => x.visibleMs))),
+      against: 'sealed floor',
+      againstValue: median(warm.b.map((x) => x.visibleMs)),
+      againstText: msText(median(warm.b.map((x) => x.visibleMs))),
+      interval: startWarm,
+      goal: 1.3,
+    }),
+    judged({
+      name: 'first screen JS + CSS (responses, gzip -9)',
+      value: firstScreen.totalGzipBytes,
+      valueText: kb(firstScreen.totalGzipBytes),
       against: 'budget',
-      againstValue: size.budgetBytes,
-      againstText: kb(size.budgetBytes),
+      againstValue: FIRST_SCREEN_BUDGET,
+      againstText: kb(FIRST_SCREEN_BUDGET),
       goal: 1,
     }),
     ...servedRows(served, size.totalGzipBytes).map(judged),
+    ...(lighthouseResult
+      ? [
+          judged({
+            name: 'Lighthouse mobile performance, login',
+            value: lighthouseResult.score,
+            valueText: String(lighthouseResult.score),
+            against: 'score',
+            againstValue: 100,
+            againstText: 'of 100',
+            goal: 99,
+            atLeast: true,
+          }),
+        ]
+      : []),
     judged({
-      name: 'start → card with barcode (auto sign-in)',
-      value: appStartMs,
-      valueText: msText(appStartMs),
-      against: 'floor page',
-      againstValue: floorStartMs,
-      againstText: msText(floorStartMs),
-      goal: 1.2,
-    }),
-    judged({
-      name: 'the same, returning member (warm)',
-      value: appWarmMs,
-      valueText: msText(appWarmMs),
-      against: 'floor page',
-      againstValue: floorWarmMs,
-      againstText: msText(floorWarmMs),
-      goal: 1.2,
-    }),
-    judged({
-      name: `open history, 10,000 lines`,
-      value: longOpenMs,
-      valueText: msText(longOpenMs),
+      name: 'open history, 10,000 lines',
+      value: median(openLong),
+      valueText: msText(median(openLong)),
       against: 'empty history',
-      againstValue: emptyOpenMs,
-      againstText: msText(emptyOpenMs),
-      goal: 1.5,
+      againstValue: median(openEmpty),
+      againstText: msText(median(openEmpty)),
+      interval: listRatio,
+      goal: 1.3,
+    }),
+    judged({
+      name: '.record-row elements, 10,000 lines',
+      value: longRows,
+      valueText: String(longRows),
+      against: 'at most',
+      againstValue: 40,
+      againstText: '40',
+      goal: 1,
+    }),
+    judged({
+      name: 'JS heap after sign-in, 10,000 lines',
+      value: longHeap,
+      valueText: mbText(longHeap),
+      against: 'budget',
+      againstValue: HEAP_BUDGET,
+      againstText: mbText(HEAP_BUDGET),
+      goal: 1,
     }),
     judged({
       name: `parse + decodeSnapshot, ${decode.lines.toLocaleString('en')} lines`,
@@ -251,37 +319,41 @@ async function main() {
       againstText: msText(decode.parseMs),
       goal: 1.5,
     }),
-    judged({
-      name: 'JS heap after sign-in, 10,000 lines',
-      value: longHeap,
-      valueText: mbText(longHeap),
-      against: 'empty member',
-      againstValue: emptyHeap,
-      againstText: mbText(emptyHeap),
-      goal: null,
-    }),
   ];
 
   log('');
   log(table(rows));
   log('');
-  log(`Repetitions (${reps} each; medians above; CPU slowed ${CPU_SLOWDOWN}×, measured ${slowdown.factor.toFixed(1)}×):`);
-  log(`  start, app:            ${samplesText(appStarts.map((s) => s.visibleMs), msText)}`);
-  log(`  start, floor page:     ${samplesText(floorStarts.map((s) => s.visibleMs), msText)}`);
-  const at = (/** @type {StartSample[]} */ list, /** @type {'requestMs' | 'replyEndMs'} */ key) =>
-    msText(median(list.map((s) => s[key] ?? Number.NaN)));
-  log(`  sign-in request sent:  app ${at(appStarts, 'requestMs')}, floor page ${at(floorStarts, 'requestMs')} (medians)`);
-  log(`  sign-in reply in:      app ${at(appStarts, 'replyEndMs')}, floor page ${at(floorStarts, 'replyEndMs')} (medians)`);
-  log(`  warm start, app:       ${samplesText(appWarm.map((s) => s.visibleMs), msText)}`);
-  log(`  warm start, floor:     ${samplesText(floorWarm.map((s) => s.visibleMs), msText)}`);
-  log(`  warm sign-in sent:     app ${at(appWarm, 'requestMs')}, floor page ${at(floorWarm, 'requestMs')} (medians)`);
-  log(`  history, 10,000 lines: ${samplesText(longOpens.map((o) => o.openMs), msText)}`);
-  log(`  history, empty:        ${samplesText(emptyOpens.map((o) => o.openMs), msText)}`);
-  log(`  .record-row elements in the document, 10,000-line history: ${longRows}`);
+  log(`Rounds (${reps} each, alternating; medians; CPU slowed ${CPU_SLOWDOWN}×, measured ${slowdown.factor.toFixed(1)}×):`);
+  for (const [label, run] of /** @type {const} */ ([
+    ['cold', cold],
+    ['warm', warm],
+  ])) {
+    log(`  ${label} start, app:         ${samplesText(run.a.map((x) => x.visibleMs), msText)}`);
+    log(`  ${label} start, floor:       ${samplesText(run.b.map((x) => x.visibleMs), msText)}`);
+    const sentA = run.a.map((x) => x.requestMs ?? Number.NaN);
+    const sentB = run.b.map((x) => x.requestMs ?? Number.NaN);
+    const sent = ratioInterval(sentA, sentB);
+    log(
+      `  ${label} sign-in leaves:     app ${msText(median(sentA))}, floor ${msText(median(sentB))}` +
+        ` (${sent.ratio.toFixed(2)}×, 95 % ${sent.low.toFixed(2)}–${sent.high.toFixed(2)}×)`,
+    );
+    log(`  ${label} reply in:           app ${msText(medianOf(run.a, (x) => x.replyEndMs))}, floor ${msText(medianOf(run.b, (x) => x.replyEndMs))}`);
+    log(`  ${label} reply → barcode:    app ${msText(medianOf(run.a, replyToBarcode))}, floor ${msText(medianOf(run.b, replyToBarcode))}`);
+  }
+  log(`  history, 10,000 lines: ${samplesText(openLong, msText)}`);
+  log(`  history, empty:        ${samplesText(openEmpty, msText)}`);
+  log(`  first screen: ${firstScreen.files.map((f) => `${f.url} ${kb(f.gzipBytes)}`).join(', ')}; inline text ${kb(firstScreen.inlineGzipBytes)}; ${firstScreen.requests} responses in all`);
+  if (lighthouseResult) {
+    const l = lighthouseResult;
+    log(
+      `  Lighthouse (median of ${l.runs.length}: ${l.runs.map((r) => r.score).join(', ')}): FCP ${msText(l.fcpMs)}, LCP ${msText(l.lcpMs)},` +
+        ` TBT ${msText(l.tbtMs)}, Speed Index ${msText(l.siMs)}, CLS ${l.cls.toFixed(3)}`,
+    );
+  }
+  log(`  heap, 10,000 lines:    ${samplesText(heaps.a, mbText)}; empty member ${samplesText(heaps.b, mbText)}`);
   log(`  decode: ${decode.rounds} rounds over ${kb(decode.textBytes)} of JSON text`);
   log(`  served: ${served.firstScreen.map((f) => `${f.file} ${kb(f.bytes)} ${f.coding}`).join(', ')}; sign-in reply ${served.signInReply.coding}`);
-  log(`  heap, 10,000 lines:    ${samplesText(longHeaps, mbText)}`);
-  log(`  heap, empty member:    ${samplesText(emptyHeaps, mbText)}`);
 
   const results = {
     date: startedAt.toISOString(),
@@ -289,29 +361,16 @@ async function main() {
     chromium: browser.version(),
     cpuSlowdown: CPU_SLOWDOWN,
     measuredSlowdown: slowdown,
-    repetitions: reps,
-    figures: rows.map(({ name, value, against, againstValue, ratio, goal, verdict }) => ({
-      name,
-      value,
-      against,
-      againstValue,
-      ratio,
-      goal,
-      verdict,
-    })),
-    firstScreen: size,
+    rounds: reps,
+    figures: rows,
+    firstScreen,
+    buildFirstScreen: size,
     served,
-    start: { app: appStarts, floor: floorStarts, appMedianMs: appStartMs, floorMedianMs: floorStartMs },
-    warmStart: { app: appWarm, floor: floorWarm, appMedianMs: appWarmMs, floorMedianMs: floorWarmMs },
-    history: {
-      long: longOpens,
-      empty: emptyOpens,
-      longMedianMs: longOpenMs,
-      emptyMedianMs: emptyOpenMs,
-      longRowElements: longRows,
-    },
+    start: { cold: { app: cold.a, floor: cold.b, ratio: startCold }, warm: { app: warm.a, floor: warm.b, ratio: startWarm } },
+    history: { long: history.a, empty: history.b, ratio: listRatio, longRowElements: longRows },
+    heap: { longBytes: heaps.a, emptyBytes: heaps.b, longMedianBytes: longHeap, emptyMedianBytes: emptyHeap },
+    lighthouse: lighthouseResult,
     decode,
-    heap: { longBytes: longHeaps, emptyBytes: emptyHeaps, longMedianBytes: longHeap, emptyMedianBytes: emptyHeap },
   };
   const outDir = join(projectRoot, 'bench-results');
   mkdirSync(outDir, { recursive: true });

@@ -33,6 +33,7 @@ export function HistoryScreen({ purchaseHistory }: { purchaseHistory?: readonly 
       items={purchaseHistory ?? []}
       separatorColor={css(Palette.separatorRed)}
       row={historyRow}
+      rowSizeHint={72}
     />
   );
 }

@@ -1,7 +1,7 @@
 // The member card: name, customer code and its Code 39 barcode for the till,
 // level, points and balance; the doors to the three lists, the PIN reset and
 // sign-out. What it shows is the snapshot of the sign-in that opened it.
-import { Suspense, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Constants } from './CONSTANTS';
 import { Customer } from './data/customer';
 import { DataPellwick } from './data/data';
@@ -9,9 +9,8 @@ import { RESTClient } from './RESTClient';
 import { S } from './l10n/l10n';
 import { lookupMessage } from './l10n/intl/messages_all';
 import { useS } from './l10n/scope';
-import { HistoryScreen } from './history';
-import { NotifHistory } from './notification';
-import { logBarcodeError, VoucherScreen } from './voucher';
+import { listScreens } from './listScreens';
+import { logBarcodeError } from './barcodeLog';
 import { MySharedPreferences, Palette, css } from './utils';
 import { Artwork } from './toolkit/Artwork';
 import { Barcode } from './toolkit/Barcode';
@@ -132,18 +131,41 @@ export class _HomeScreenState extends ScreenState {
     dialog.close();
   }
 
+  /** Whether a list's code is being loaded for a tap; further taps wait for it. */
+  private openingList = false;
+
+  /**
+   * Pushes a list screen once its code is there. If the code cannot be
+   * loaded, the card stays as it is and the next tap tries again.
+   */
   openList(kind: 'history' | 'notification' | 'voucher'): void {
+    if (this.openingList) return;
     const data = this.data;
-    const build =
-      kind === 'history'
-        ? () => <HistoryScreen purchaseHistory={data.purchaseHistory} />
-        : kind === 'notification'
-          ? () => <NotifHistory notifications={data.notifications} />
-          : () => <VoucherScreen vouchers={data.myVoucher} />;
-    this.navigator.push({
-      key: uniqueKey(kind),
-      build: () => <Suspense fallback={<div className="page-loading" />}>{build()}</Suspense>,
-    });
+    const push = (lists: typeof import('./lists')) => {
+      const build =
+        kind === 'history'
+          ? () => <lists.HistoryScreen purchaseHistory={data.purchaseHistory} />
+          : kind === 'notification'
+            ? () => <lists.NotifHistory notifications={data.notifications} />
+            : () => <lists.VoucherScreen vouchers={data.myVoucher} />;
+      this.navigator.push({ key: uniqueKey(kind), build });
+    };
+    const loaded = listScreens.now;
+    if (loaded) {
+      push(loaded);
+      return;
+    }
+    this.openingList = true;
+    listScreens.get().then(
+      (lists) => {
+        this.openingList = false;
+        // The card may have been left meanwhile.
+        if (this.route === null || this.navigator.topPage === this.route) push(lists);
+      },
+      () => {
+        this.openingList = false;
+      },
+    );
   }
 
   imgLogo(): ReactNode {
@@ -345,6 +367,8 @@ export function HomeScreen({ data }: { data: DataPellwick | undefined }): ReactN
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   useBackHook(() => state._onBackPressed());
   useScreenWakeLock();
+  // The lists' code comes down while the member looks at the card.
+  useEffect(() => listScreens.prefetch(), []);
   const s = useS();
   return (
     <main className="home-screen">

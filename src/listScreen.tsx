@@ -14,17 +14,24 @@ export function ListScreen<T>({
   separatorColor,
   row,
   className,
+  rowSizeHint,
 }: {
   title: string;
   items: readonly T[];
   separatorColor: string;
   row: (record: T, index: number) => ReactNode;
   className: string;
+  /**
+   * About how tall a row is, in CSS px. With it the list draws a screenful of
+   * rows in its first frame; without it, it draws one row, measures it and
+   * only then the rest.
+   */
+  rowSizeHint?: number;
 }): ReactNode {
   return (
     <main className={`list-screen ${className}`}>
       <TopBar title={title} background={css(Palette.navy)} />
-      <VList className="record-list" data={items}>
+      <VList className="record-list" data={items} itemSize={rowSizeHint}>
         {(record: T, index: number) => (
           <div className="record-row-wrap" key={index}>
             {index > 0 && <div className="separator" role="separator" style={{ background: separatorColor }} />}

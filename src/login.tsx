@@ -5,7 +5,6 @@
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Constants } from './CONSTANTS';
 import { MySharedPreferences } from './preferences';
-import { Palette, css } from './utils';
 import { parseHistory, parseNotifications, parseVouchers } from './data/decode';
 import type { DataPellwick } from './data/data';
 import { LOGIN_API_URL, signIn, signInQuery, type SignInOutcome } from './loginRequest';
@@ -20,6 +19,7 @@ import { ignoreFailure } from './toolkit/promises';
 import { ScreenState } from './toolkit/state';
 import { useNavigator } from './toolkit/NavigatorView';
 import { createHomeRoute } from './homeRoute';
+import { readSavedSignIn, takeStartReads, type SavedSignIn } from './startup';
 
 /** The fixed text for any reply status other than 200, the same in every language. */
 export const NETWORK_FAILED = 'Network connect failed!';
@@ -47,8 +47,12 @@ export class _Login extends ScreenState {
   readonly passController = new TextEditingController();
   readonly messageBarKey = new MessageBarKey();
 
+  /** The switch to English of the start, which completes before the screen is first drawn. */
+  languageAtStart: Promise<unknown> | undefined;
+
   private readonly navigator: Navigator;
   private readonly prefs: Prefs;
+  private readonly appPrefs: boolean;
   private readonly signInRequest: typeof signIn;
   private readonly loadLanguage: (code: string) => Promise<unknown>;
   private readonly homeRoute: (data: DataPellwick) => PageRoute | Promise<PageRoute>;
@@ -57,6 +61,7 @@ export class _Login extends ScreenState {
     super();
     this.navigator = deps.navigator;
     this.prefs = deps.prefs ?? MySharedPreferences.instance;
+    this.appPrefs = deps.prefs === undefined;
     this.signInRequest = deps.signIn ?? signIn;
     this.loadLanguage = deps.loadLanguage ?? ((code) => S.load({ languageCode: code }));
     this.homeRoute = deps.homeRoute ?? createHomeRoute;
@@ -69,29 +74,30 @@ export class _Login extends ScreenState {
 
   /** The start-up loading: runs once, when the state is created. */
   _loadValueLocal(): void {
-    void this.loadLanguage('en');
-    const prefs = this.prefs;
+    this.languageAtStart = this.loadLanguage('en');
     // The four reads complete in the order they were started, so the
-    // automatic sign-in below sees the user id, PIN and token.
-    prefs.getStringValue(Constants.KEY_USERNAME).then(
+    // automatic sign-in below sees the user id, PIN and token. On the app's
+    // own store they were begun as the page started (startup.ts).
+    const reads: SavedSignIn = (this.appPrefs ? takeStartReads() : undefined) ?? readSavedSignIn(this.prefs);
+    reads.userId.then(
       (value) => {
         this.setState(() => (this.email = value));
         this.userController.text = value ?? '';
       },
       ignoreFailure,
     );
-    prefs.getStringValue(Constants.KEY_PASSWORD).then(
+    reads.pin.then(
       (value) => {
         this.setState(() => (this.password = value));
         this.passController.text = value ?? '';
       },
       ignoreFailure,
     );
-    prefs.getStringValue(Constants.KEY_FCMTOKEN).then(
+    reads.fcmToken.then(
       (value) => this.setState(() => (this.fcmToken = value)),
       ignoreFailure,
     );
-    prefs.getBooleanValue(Constants.KEY_ISLOGOUT).then(
+    reads.signedOut.then(
       (signedOut) => {
         if (signedOut !== true) this.onButtonLogin().catch(ignoreFailure);
       },
@@ -99,7 +105,7 @@ export class _Login extends ScreenState {
     );
     // A PIN reset on the card saves the new PIN: the field and the next
     // sign-in follow it. (The member's own edits arrive here too, already shown.)
-    prefs.watchStringValue?.(Constants.KEY_PASSWORD, (value) => {
+    this.prefs.watchStringValue?.(Constants.KEY_PASSWORD, (value) => {
       if (value === this.passController.text) return;
       this.setState(() => (this.password = value));
       this.passController.text = value;
@@ -210,11 +216,9 @@ export class _Login extends ScreenState {
 
   btnLogin(s: S): ReactNode {
     return (
-      <button
-        type="submit"
-        className="login-button"
-        style={{ background: css(Palette.navy), borderColor: css(Palette.navy) }}
-      >
+      // Its navy (Palette.navy) is in the stylesheet: the button is part of the
+      // prerendered first screen, whose markup carries no style attributes.
+      <button type="submit" className="login-button">
         {s.btn_login.toUpperCase()}
       </button>
     );
@@ -231,10 +235,27 @@ export function WaitDialog(): ReactNode {
   );
 }
 
+let startedState: _Login | undefined;
+
+/**
+ * Creates the login screen's state and starts it ahead of the screen's first
+ * drawing; resolves once its switch to English is done, so that the first
+ * frame shows the screen in English whatever the device's language.
+ */
+export function startLogin(navigator: Navigator): Promise<unknown> {
+  const state = new _Login({ navigator });
+  state._loadValueLocal();
+  startedState = state;
+  return state.languageAtStart ?? Promise.resolve();
+}
+
 /** The login screen; created once, with no arguments, as the first page. */
 export function Login(): ReactNode {
   const navigator = useNavigator();
   const [state] = useState(() => {
+    const started = startedState;
+    startedState = undefined;
+    if (started) return started;
     const created = new _Login({ navigator });
     created._loadValueLocal();
     return created;
@@ -245,6 +266,9 @@ export function Login(): ReactNode {
     <main className="login-screen">
       <form
         className="login-column"
+        // Never a native submission, not even before the app has taken the
+        // prerendered screen over: that would put the PIN into the address.
+        method="dialog"
         onSubmit={(event) => {
           event.preventDefault();
           state.onButtonLogin().catch(ignoreFailure);

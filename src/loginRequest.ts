@@ -5,7 +5,7 @@ import type { DataPellwick } from './data/data';
 import { decodeSnapshot } from './data/decode';
 import { asObject, ownValue } from './data/fields';
 import { Result } from './data/result';
-import { BASE_PATH, formAddress, getRequest, SERVICE_ORIGIN, type FetchFunction, type Query } from './RESTClient';
+import { BASE_PATH, formAddress, getRequest, SERVICE_ORIGIN, type FetchFunction, type Query, type Reply } from './RESTClient';
 import { ignoreFailure } from './toolkit/promises';
 
 /** The sign-in endpoint. */
@@ -32,6 +32,31 @@ export function signInQuery(email?: string, password?: string, fcmToken?: string
   ];
 }
 
+let ahead: { readonly address: string; readonly reply: Promise<Reply> } | undefined;
+
+/**
+ * Sends the sign-in GET for this query now, ahead of the sign-in flow that
+ * will ask for it (the automatic sign-in at start, see startup.ts). The first
+ * sign-in with the very same address takes it over instead of sending its
+ * own; any other sign-in sends its own as usual. Resolves when the reply's
+ * status and headers are in.
+ */
+export function sendSignInAhead(query: Query): Promise<Reply> {
+  const address = formAddress(LOGIN_API_URL, query);
+  const reply = getRequest(address);
+  // Its outcome is examined by the sign-in that takes it over.
+  reply.catch(ignoreFailure);
+  ahead = { address, reply };
+  return reply;
+}
+
+function takeReplyAhead(address: string): Promise<Reply> | undefined {
+  if (ahead?.address !== address) return undefined;
+  const { reply } = ahead;
+  ahead = undefined;
+  return reply;
+}
+
 export interface SignInHooks {
   /**
    * Called once a reply has arrived whole, before anything of it is examined:
@@ -49,7 +74,8 @@ export interface SignInHooks {
 export async function signIn(query: Query, hooks: SignInHooks = {}, fetchImpl?: FetchFunction): Promise<SignInOutcome> {
   let reply;
   try {
-    reply = await getRequest(formAddress(LOGIN_API_URL, query), fetchImpl);
+    const address = formAddress(LOGIN_API_URL, query);
+    reply = await ((fetchImpl ? undefined : takeReplyAhead(address)) ?? getRequest(address, fetchImpl));
   } catch (error) {
     return { kind: 'transportError', error };
   }

@@ -1,55 +1,42 @@
-// The entry point: builds the application frame and starts it.
+// The entry point. It begins the automatic sign-in's critical path at once
+// (startup.ts): the saved values are read and the sign-in sent while the
+// frame's own code (run.tsx, a chunk that index.html preloads from its first
+// line) still downloads and compiles. The frame then takes the prerendered
+// first screen over once the sign-in is on its way, so that drawing does not
+// hold up the request. The stylesheet belongs here, so that the page links it
+// and the served screen paints styled before any script has run.
 import './app.css';
-import { lazy, Suspense, type ReactNode } from 'react';
-import { Login } from './login';
-import { MySharedPreferences } from './preferences';
-import { AppLocalizationDelegate } from './l10n/l10n';
-import { LocalizationsScope } from './l10n/scope';
-import { homeRouteNow, prefetchHome } from './homeRoute';
-import {
-  DirectionalityDelegate,
-  runApp,
-  ToolkitLocalizationsDelegate,
-  type AppFrameSettings,
-  type RouteBuilder,
-} from './toolkit/app';
+import { beginStart, startAnswered, startSettled } from './startup';
+import { registerServiceWorkerWhenIdle } from './toolkit/serviceWorker';
+import { keepEarlyInput } from './toolkit/earlyInput';
 
-const HistoryScreen = lazy(async () => ({ default: (await import('./history')).HistoryScreen }));
-const VoucherScreen = lazy(async () => ({ default: (await import('./voucher')).VoucherScreen }));
-const NotifHistory = lazy(async () => ({ default: (await import('./notification')).NotifHistory }));
+beginStart();
+const earlyInput = keepEarlyInput(document);
 
-function later(node: ReactNode): ReactNode {
-  return <Suspense fallback={<div className="page-loading" />}>{node}</Suspense>;
+/** The longest the frame waits for the start's sign-in: a store that does not answer must not keep it away. */
+const START_WAIT_MS = 500;
+
+/**
+ * Loads the frame's code and starts it. If the code cannot be loaded (the
+ * network gone), the served screen stays and the next tap or key, or the
+ * network coming back, tries again.
+ */
+function startFrame(): void {
+  import('./run').then(
+    async (frame) => {
+      await Promise.race([startSettled(), new Promise((resolve) => setTimeout(resolve, START_WAIT_MS))]);
+      await frame.main();
+      earlyInput.handOver();
+    },
+    () => {
+      const retry = () => {
+        for (const type of ['pointerdown', 'keydown', 'online'] as const) window.removeEventListener(type, retry, true);
+        startFrame();
+      };
+      for (const type of ['pointerdown', 'keydown', 'online'] as const) window.addEventListener(type, retry, true);
+    },
+  );
 }
 
-export function main(): void {
-  MySharedPreferences.instance.warmUp();
-  // The named routes build their screens without data; nothing in the app
-  // opens them, every screen is pushed together with its data.
-  const routes = new Map<string, RouteBuilder>([
-    ['HomeScreen', () => homeRouteNow(undefined).build()],
-    ['VoucherScreen', () => later(<VoucherScreen />)],
-    ['HistoryScreen', () => later(<HistoryScreen />)],
-    ['NotifScreen', () => later(<NotifHistory />)],
-  ]);
-  const settings: AppFrameSettings = {
-    home: () => <Login />,
-    scope: (tree) => <LocalizationsScope>{tree}</LocalizationsScope>,
-    routes,
-    localizationsDelegates: [
-      AppLocalizationDelegate,
-      ToolkitLocalizationsDelegate,
-      DirectionalityDelegate,
-      // The second control family shares the stock controls' texts.
-      ToolkitLocalizationsDelegate,
-    ],
-    supportedLocales: [{ languageCode: 'en' }, { languageCode: 'vi' }],
-  };
-  const root = document.getElementById('root');
-  if (!root) throw new Error('The page has no #root element');
-  // The card's code is fetched at once: an automatic sign-in's reply can
-  // arrive within a few milliseconds of the first screen.
-  void runApp(settings, root).then(prefetchHome);
-}
-
-main();
+startFrame();
+registerServiceWorkerWhenIdle(startAnswered());

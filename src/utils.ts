@@ -69,8 +69,18 @@ export const Palette = {
   rowGrey: '#767676',
 } as const;
 
-/** CSS form of a palette (or any hex) colour text. */
+const cssForms = new Map<string, string>();
+
+/**
+ * CSS form of a palette (or any hex) colour text. Kept once worked out: list
+ * rows ask for the same few colours again and again as they are drawn.
+ */
 export function css(hexText: string): string {
-  return new HexColor(hexText).toCss();
+  let form = cssForms.get(hexText);
+  if (form === undefined) {
+    form = new HexColor(hexText).toCss();
+    cssForms.set(hexText, form);
+  }
+  return form;
 }
 export { MySharedPreferences } from './preferences';

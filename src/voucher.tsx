@@ -5,10 +5,9 @@ import type { Voucher } from './data/voucher';
 import { useS } from './l10n/scope';
 import { ListScreen, STANDARD_SEPARATOR } from './listScreen';
 import { Barcode } from './toolkit/Barcode';
+import { logBarcodeError } from './barcodeLog';
 import { TillViewButton } from './tillView';
 
-/** The app's one diagnostic: a barcode the renderer could not draw, for the debug log only. */
-export const logBarcodeError = (message: string): void => console.debug('Barcode Error: ' + message);
 
 // A row is built when it comes into view and again only for another voucher:
 // the list's own re-renders while it measures and scrolls leave it as drawn.

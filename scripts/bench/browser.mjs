@@ -15,28 +15,75 @@ export const CPU_SLOWDOWN = 4;
 /** @typedef {{ userId: string, pin: string }} SignIn */
 
 /**
- * A fresh context whose origin already holds a saved user id and PIN, as a
- * member who signed in before and did not sign out leaves them. The PIN is left
- * in clear under KEY_PASSWORD; the app moves it into its secure store when it
- * first reads it, as it does with what an older build left behind.
+ * Seals the PIN into the origin's IndexedDB exactly as the app keeps it
+ * (src/toolkit/secureCredentialStore.ts): database "mc.secure" version 1, a
+ * non-extractable AES-GCM key under "aes-gcm-256" in "keys", the entry under
+ * KEY_PASSWORD in "entries" as { iv, ciphertext }, the entry's name bound in
+ * as associated data. Both sides of the start figures then read the same
+ * stored state, the one a returning member's phone holds.
+ * @param {Page} page a page of the origin that runs no script of its own
+ * @param {string} pin
+ */
+async function sealPin(page, pin) {
+  await page.evaluate(async (pin) => {
+    const database = await new Promise((resolve, reject) => {
+      const open = indexedDB.open('mc.secure', 1);
+      open.onupgradeneeded = () => {
+        open.result.createObjectStore('keys');
+        open.result.createObjectStore('entries');
+      };
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const ciphertext = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('KEY_PASSWORD') },
+      key,
+      new TextEncoder().encode(pin),
+    );
+    await new Promise((resolve, reject) => {
+      const transaction = database.transaction(['keys', 'entries'], 'readwrite');
+      transaction.objectStore('keys').put(key, 'aes-gcm-256');
+      transaction.objectStore('entries').put({ iv, ciphertext }, 'KEY_PASSWORD');
+      transaction.oncomplete = () => resolve(undefined);
+      transaction.onerror = () => reject(transaction.error);
+    });
+    database.close();
+  }, pin);
+}
+
+/**
+ * A fresh context (no HTTP cache, no service worker) whose origin holds what a
+ * member who signed in before and did not sign out leaves: the user id and the
+ * sign-out flag in localStorage, the PIN sealed in IndexedDB. `signedOut`
+ * leaves the flag set instead, for the first screen as it waits for the member.
  * @param {Browser} browser
  * @param {string} origin
  * @param {SignIn | undefined} member
+ * @param {{ signedOut?: boolean }} [options]
  */
-async function freshPage(browser, origin, member) {
+export async function freshPage(browser, origin, member, { signedOut = false } = {}) {
   const localStorage = member
     ? [
         { name: `${LOCAL_STORAGE_PREFIX}KEY_USERNAME`, value: JSON.stringify(member.userId) },
-        { name: `${LOCAL_STORAGE_PREFIX}KEY_PASSWORD`, value: JSON.stringify(member.pin) },
-        { name: `${LOCAL_STORAGE_PREFIX}KEY_ISLOGOUT`, value: JSON.stringify(false) },
+        { name: `${LOCAL_STORAGE_PREFIX}KEY_ISLOGOUT`, value: JSON.stringify(signedOut) },
       ]
     : [];
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     storageState: { cookies: [], origins: [{ origin, localStorage }] },
   });
+  await watchBarcode(context);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  if (member) {
+    // A file of the origin that runs no script; then the cache is emptied
+    // again, so that the start itself finds nothing cached.
+    await page.goto(`${origin}/favicon.svg`);
+    await sealPin(page, member.pin);
+    await cdp.send('Network.clearBrowserCache');
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   /** @type {string[]} */
   const errors = [];
@@ -45,31 +92,55 @@ async function freshPage(browser, origin, member) {
 }
 
 /**
- * Waits until the barcode of the member card (role img inside .barcode-panel)
- * is laid out and not hidden; gives the page's clock then, which counts from
- * the start of the navigation.
+ * Notes, in every document of the context, the first animation frame in which
+ * the member card's barcode (role img inside .barcode-panel) is laid out and
+ * not hidden, by the page's clock (which counts from the start of the
+ * navigation). The page notes it itself, so that watching costs the start
+ * next to nothing: polling from outside would run the test driver's own
+ * scripts on the page's main thread while the start is under way.
+ * @param {import('@playwright/test').BrowserContext} context
+ */
+async function watchBarcode(context) {
+  await context.addInitScript(() => {
+    const noted = /** @type {{ __barcodeShownAt?: number }} */ (window);
+    const check = () => {
+      const svg = document.querySelector('.barcode-panel svg[role="img"]');
+      if (svg) {
+        const box = svg.getBoundingClientRect();
+        if (box.width > 0 && box.height > 0 && svg.checkVisibility({ visibilityProperty: true })) {
+          noted.__barcodeShownAt = performance.now();
+          return;
+        }
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+}
+
+/**
+ * Waits until the page has noted its barcode shown (watchBarcode); gives the
+ * page's clock then. Asks through CDP, which runs nothing of the driver's on
+ * the page.
  * @param {Page} page
+ * @param {import('@playwright/test').CDPSession} cdp
  * @param {string} what for the error message
  * @param {string[]} errors the page's uncaught errors so far
  */
-async function barcodeVisibleAt(page, what, errors) {
-  try {
-    const handle = await page.waitForFunction(
-      () => {
-        const svg = document.querySelector('.barcode-panel svg[role="img"]');
-        if (!svg) return false;
-        const box = svg.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0) return false;
-        if (!svg.checkVisibility({ visibilityProperty: true })) return false;
-        return performance.now();
-      },
-      null,
-      { polling: 'raf', timeout: 60_000 },
-    );
-    return /** @type {number} */ (await handle.jsonValue());
-  } catch (error) {
-    const extra = errors.length > 0 ? ` (page errors: ${errors.join('; ')})` : '';
-    throw new Error(`${what}: the barcode never became visible${extra}`, { cause: error });
+async function barcodeVisibleAt(page, cdp, what, errors) {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__barcodeShownAt', returnByValue: true });
+      if (typeof result.value === 'number') return result.value;
+    } catch {
+      // The document is being replaced; ask again.
+    }
+    if (Date.now() > deadline) {
+      const extra = errors.length > 0 ? ` (page errors: ${errors.join('; ')})` : '';
+      throw new Error(`${what}: the barcode never became visible${extra}`);
+    }
+    await page.waitForTimeout(20);
   }
 }
 
@@ -92,7 +163,7 @@ function signInTiming(page) {
  * Lets the page come to rest: no running animations, then an idle moment.
  * @param {Page} page
  */
-async function settle(page) {
+export async function settle(page) {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, {
     polling: 100,
     timeout: 30_000,
@@ -107,55 +178,74 @@ async function settle(page) {
   );
 }
 
+/** @typedef {{ visibleMs: number, requestMs: number | null, replyEndMs: number | null }} StartSample */
+
 /**
- * One cold start: navigation to the barcode visible.
+ * One start, timed: the navigation (or reload) to the barcode visible, and
+ * when the sign-in request left and its reply was in, by the page's clock.
+ * @param {Page} page
+ * @param {import('@playwright/test').CDPSession} cdp
+ * @param {() => Promise<unknown>} navigate
+ * @param {string} what
+ * @param {string[]} errors
+ * @returns {Promise<StartSample>}
+ */
+async function timedStart(page, cdp, navigate, what, errors) {
+  await navigate();
+  const visibleMs = await barcodeVisibleAt(page, cdp, what, errors);
+  const signIn = await signInTiming(page);
+  return { visibleMs, requestMs: signIn?.requestMs ?? null, replyEndMs: signIn?.replyEndMs ?? null };
+}
+
+/**
+ * One cold start: a fresh context, nothing cached, the saved values in place.
  * @param {Browser} browser
  * @param {string} origin
  * @param {string} path "/" for the app, "/bench-floor.html" for the floor page
  * @param {SignIn} member
  */
 export async function coldStart(browser, origin, path, member) {
-  const { context, page, errors } = await freshPage(browser, origin, member);
+  const { context, page, cdp, errors } = await freshPage(browser, origin, member);
   try {
-    await page.goto(origin + path, { waitUntil: 'commit' });
-    const visibleMs = await barcodeVisibleAt(page, `start of ${path}`, errors);
-    const signIn = await signInTiming(page);
-    return { visibleMs, requestMs: signIn?.requestMs ?? null, replyEndMs: signIn?.replyEndMs ?? null };
+    return await timedStart(page, cdp, () => page.goto(origin + path, { waitUntil: 'commit' }), `start of ${path}`, errors);
   } finally {
     await context.close();
   }
 }
 
 /**
- * Starts of a returning member: one unmeasured start in a fresh context (the
- * app stores the PIN sealed, the service worker installs, the browser caches
- * what it loaded), then `count` measured restarts in the same context, as a
- * member opens the app at the till again.
+ * A returning member's restarts: one unmeasured start in a fresh context (the
+ * service worker installs, the browser caches what it loaded), after which
+ * each call of `restart` times one reload in that same context, as a member
+ * opens the app at the till again.
  * @param {Browser} browser
  * @param {string} origin
- * @param {string} path "/" for the app, "/bench-floor.html" for the floor page
+ * @param {string} path
  * @param {SignIn} member
- * @param {number} count
  */
-export async function warmStarts(browser, origin, path, member, count) {
-  const { context, page, errors } = await freshPage(browser, origin, member);
-  try {
-    await page.goto(origin + path, { waitUntil: 'commit' });
-    await barcodeVisibleAt(page, `first start of ${path}`, errors);
-    await settle(page);
-    /** @type {{ visibleMs: number, requestMs: number | null, replyEndMs: number | null }[]} */
-    const samples = [];
-    for (let i = 0; i < count; i++) {
-      await page.reload({ waitUntil: 'commit' });
-      const visibleMs = await barcodeVisibleAt(page, `restart of ${path}`, errors);
-      const signIn = await signInTiming(page);
-      samples.push({ visibleMs, requestMs: signIn?.requestMs ?? null, replyEndMs: signIn?.replyEndMs ?? null });
-      await settle(page);
-    }
-    return samples;
-  } finally {
-    await context.close();
+export async function returningMember(browser, origin, path, member) {
+  const { context, page, cdp, errors } = await freshPage(browser, origin, member);
+  await page.goto(origin + path, { waitUntil: 'commit' });
+  await barcodeVisibleAt(page, cdp, `first start of ${path}`, errors);
+  await settle(page);
+  // A returning member's phone has the app's service worker installed and
+  // active (the app registers it once its start is over); the floor has none.
+  if (path === '/') {
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+      null,
+      { polling: 100, timeout: 30_000 },
+    );
   }
+  return {
+    /** @returns {Promise<StartSample>} */
+    async restart() {
+      const sample = await timedStart(page, cdp, () => page.reload({ waitUntil: 'commit' }), `restart of ${path}`, errors);
+      await settle(page);
+      return sample;
+    },
+    close: () => context.close(),
+  };
 }
 
 /**
@@ -168,10 +258,10 @@ export async function warmStarts(browser, origin, path, member, count) {
  * @param {boolean} expectRows
  */
 export async function openHistory(browser, origin, member, expectRows) {
-  const { context, page, errors } = await freshPage(browser, origin, member);
+  const { context, page, cdp, errors } = await freshPage(browser, origin, member);
   try {
     await page.goto(origin + '/', { waitUntil: 'commit' });
-    await barcodeVisibleAt(page, `sign-in as ${member.userId}`, errors);
+    await barcodeVisibleAt(page, cdp, `sign-in as ${member.userId}`, errors);
     await settle(page);
     await page.evaluate(() => {
       const marks = /** @type {{ __benchTapAt?: number }} */ (window);
@@ -223,7 +313,7 @@ export async function heapAfterSignIn(browser, origin, member) {
   const { context, page, cdp, errors } = await freshPage(browser, origin, member);
   try {
     await page.goto(origin + '/', { waitUntil: 'commit' });
-    await barcodeVisibleAt(page, `sign-in as ${member.userId}`, errors);
+    await barcodeVisibleAt(page, cdp, `sign-in as ${member.userId}`, errors);
     await settle(page);
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');

@@ -1,14 +1,15 @@
 // The React side of the message catalogue: the localization scope that holds
 // the catalogue's S for the screens beneath it, and S.of, which reads it.
-import { createContext, use, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { readContext } from '../toolkit/readContext';
 import { S, localeName, type Locale, type LocalizationsDelegate } from './l10n';
 
 /** The S of the nearest localization scope; null outside every scope. */
 export const SContext = createContext<S | null>(null);
 
-// `use` may be called conditionally and from any function that runs during a
-// render, which is what lets S.of() stay a plain static call in screens.
-S.setScopeReader(() => use(SContext));
+// A context read may be conditional and happen in any function that runs
+// during a render, which is what lets S.of() stay a plain static call in screens.
+S.setScopeReader(() => readContext(SContext));
 
 /** The S of the nearest scope, for components that prefer a hook's name. */
 export function useS(): S {

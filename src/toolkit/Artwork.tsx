@@ -28,7 +28,16 @@ export function Artwork({
   return (
     <picture>
       <source type="image/webp" srcSet={RATIOS.map((ratio) => `${base}-${ratio}x.webp ${ratio}x`).join(', ')} />
-      <img className={className} src={src} srcSet={`${src} ${PNG_RATIO}x`} alt={alt} width={width} height={height} />
+      {/* Decoded off the way of the frame that first shows it (the card's first frame, say). */}
+      <img
+        className={className}
+        src={src}
+        srcSet={`${src} ${PNG_RATIO}x`}
+        alt={alt}
+        width={width}
+        height={height}
+        decoding="async"
+      />
     </picture>
   );
 }

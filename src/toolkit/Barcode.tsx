@@ -84,13 +84,17 @@ function useDevicePixelGrid(ref: RefObject<SVGSVGElement | null>): PixelGrid {
       resolution.addEventListener('change', measure);
     };
 
-    measure();
-    window.addEventListener('resize', measure);
-    document.addEventListener('transitionend', measure, true);
-    document.addEventListener('animationend', measure, true);
+    // The observer's first report comes right after the next layout, still
+    // before that frame is painted: measuring then costs nothing, where
+    // measuring now would force a layout of the whole new page in the middle
+    // of drawing it.
     const parent = element.parentElement;
     const observer = typeof ResizeObserver === 'function' && parent ? new ResizeObserver(measure) : undefined;
     if (observer && parent) observer.observe(parent);
+    else measure();
+    window.addEventListener('resize', measure);
+    document.addEventListener('transitionend', measure, true);
+    document.addEventListener('animationend', measure, true);
 
     return () => {
       window.removeEventListener('resize', measure);

@@ -1,20 +1,21 @@
 // Draws the navigation stack: every page stays mounted, only the top one is
 // shown and reachable; dialogs open as native modal <dialog>s above it.
-import { createContext, use, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { DialogRoute, Navigator, PageRoute } from './navigator';
+import { readContext } from './readContext';
 
 export const NavigatorContext = createContext<Navigator | null>(null);
 const PageContext = createContext<PageRoute | null>(null);
 
 export function useNavigator(): Navigator {
-  const navigator = use(NavigatorContext);
+  const navigator = readContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator needs a NavigatorView above it');
   return navigator;
 }
 
 /** The route of the page that the calling component is drawn in. */
 export function usePageRoute(): PageRoute | null {
-  return use(PageContext);
+  return readContext(PageContext);
 }
 
 /** Lets the calling page decide whether the back action may pop it. */
@@ -34,7 +35,7 @@ export function useBackHook(hook: () => Promise<boolean>): void {
 
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
   const { pages, dialogs } = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
-  useFocusFollowsTopPage(pages);
+  useFocusFollowsTopPage(navigator, pages);
   return (
     <NavigatorContext value={navigator}>
       {pages.map((route, index) => {
@@ -61,24 +62,41 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
 
 // Keyboard and screen-reader users land in a newly pushed page, and return to
 // the control that opened it when it is popped.
-function useFocusFollowsTopPage(pages: readonly PageRoute[]): void {
+function useFocusFollowsTopPage(navigator: Navigator, pages: readonly PageRoute[]): void {
   const previous = useRef<readonly PageRoute[]>(pages);
   const opener = useRef(new WeakMap<PageRoute, Element | null>());
+  // The opener is noted as the push happens, while it still has the focus:
+  // once its page is hidden the browser moves the focus away, possibly before
+  // the effect below runs.
   useEffect(() => {
+    let before = navigator.getSnapshot().pages;
+    return navigator.subscribe(() => {
+      const after = navigator.getSnapshot().pages;
+      const covered = before[before.length - 1];
+      if (after.length > before.length && covered) opener.current.set(covered, document.activeElement);
+      before = after;
+    });
+  }, [navigator]);
+  // While the member is acting (a tap or key just now), at once after the
+  // pages are drawn: a key pressed meanwhile must already land in the new top
+  // page. A page that comes by itself (the card after the automatic sign-in)
+  // is painted first: focusing forces a layout, which would hold up its first
+  // frame.
+  useLayoutEffect(() => {
     const before = previous.current;
     previous.current = pages;
     const top = pages[pages.length - 1];
     if (!top || before[before.length - 1] === top) return;
-    const element = document.querySelector<HTMLElement>(`[data-page="${CSS.escape(top.key)}"]`);
-    if (pages.length > before.length) {
-      const covered = before[before.length - 1];
-      if (covered) opener.current.set(covered, document.activeElement);
-      element?.focus({ preventScroll: true });
-    } else {
-      const back = opener.current.get(top);
+    const pushed = pages.length > before.length;
+    const focus = () => {
+      const element = document.querySelector<HTMLElement>(`[data-page="${CSS.escape(top.key)}"]`);
+      const back = pushed ? undefined : opener.current.get(top);
       if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
       else element?.focus({ preventScroll: true });
-    }
+    };
+    const activation = (window.navigator as { userActivation?: { isActive: boolean } }).userActivation;
+    if (activation === undefined || activation.isActive) focus();
+    else requestAnimationFrame(focus);
   }, [pages]);
 }
 

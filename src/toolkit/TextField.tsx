@@ -5,6 +5,7 @@
 // `value` attribute: an attribute is part of the markup, and a PIN there would
 // be in every dump or saved copy of the page.
 import { useId, useLayoutEffect, useRef, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { TYPED_BEFORE_START } from './earlyInput';
 import { Listeners } from './listeners';
 
 export class TextEditingController {
@@ -69,10 +70,17 @@ export function TextField({
 }: TextFieldProps): ReactNode {
   const id = useId();
   const input = useRef<HTMLInputElement>(null);
-  // Uncontrolled: the controller's text is written to the property, before paint.
+  // Uncontrolled: the controller's text is written to the property, before
+  // paint. A field taken over from the prerendered first screen keeps what
+  // the member typed there before the app was up, as their edit.
   useLayoutEffect(() => {
     const element = input.current;
     if (!element) return undefined;
+    if (element.dataset[TYPED_BEFORE_START] !== undefined) {
+      delete element.dataset[TYPED_BEFORE_START];
+      controller.text = element.value;
+      onChanged(element.value);
+    }
     const show = () => {
       if (element.value !== controller.text) element.value = controller.text;
     };
@@ -90,7 +98,8 @@ export function TextField({
         autoComplete={autoComplete}
         autoCorrect="off"
         autoCapitalize="none"
-        spellCheck={false}
+        // As text: the attribute must read "false" (a boolean false would drop it).
+        spellCheck="false"
         placeholder=" "
         enterKeyHint={textInputAction}
         onKeyDown={textInputAction === 'next' ? focusNextField : undefined}

@@ -1,7 +1,7 @@
 // The application frame: the first screen, the table of named routes, the
 // localization providers and the supported languages, and the navigator that
 // ties the screens to the browser's back action.
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import type { ReactNode } from 'react';
 import { Navigator } from './navigator';
 import { NavigatorView } from './NavigatorView';
@@ -18,6 +18,11 @@ export interface AppFrameSettings {
   readonly supportedLocales: readonly Locale[];
   /** The localization scope around every page and dialog. */
   readonly scope?: (tree: ReactNode) => ReactNode;
+  /**
+   * Starts the first screen's state before the screen is first drawn; the
+   * frame draws once what it returns has completed.
+   */
+  readonly startHome?: (navigator: Navigator) => Promise<unknown>;
 }
 
 /** Texts of the toolkit's stock controls follow the device's language. */
@@ -46,9 +51,17 @@ export class AppFrame {
   }
 }
 
+/** What the frame draws: the navigation stack inside the localization scope. */
+export function frameTree(settings: AppFrameSettings, navigator: Navigator): ReactNode {
+  const tree = <NavigatorView navigator={navigator} />;
+  return settings.scope ? settings.scope(tree) : tree;
+}
+
 /**
  * Runs the frame: resolves the device language, loads every provider that
- * supports it, and only then shows the first screen.
+ * supports it, and only then shows the first screen. A first screen already
+ * in the page (prerendered into index.html at build time) is taken over as it
+ * stands rather than drawn again.
  */
 export async function runApp(settings: AppFrameSettings, container: HTMLElement): Promise<AppFrame> {
   const navigator = new Navigator(window.history);
@@ -60,7 +73,9 @@ export async function runApp(settings: AppFrameSettings, container: HTMLElement)
     if (delegate.isSupported(locale)) await delegate.load(locale);
   }
   navigator.setRoot({ key: 'first', build: settings.home });
-  const tree = <NavigatorView navigator={navigator} />;
-  createRoot(container).render(settings.scope ? settings.scope(tree) : tree);
+  await settings.startHome?.(navigator);
+  const tree = frameTree(settings, navigator);
+  if (container.firstElementChild) hydrateRoot(container, tree);
+  else createRoot(container).render(tree);
   return frame;
 }

@@ -2,7 +2,8 @@
 // for the usual display time, announced to screen readers. A text goes only to
 // a screen the member can see: one shown while its screen is covered by
 // another page, or after the screen has closed, is dropped.
-import { use, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { readContext } from './readContext';
 import { Listeners } from './listeners';
 import { NavigatorContext, usePageRoute } from './NavigatorView';
 
@@ -61,7 +62,7 @@ export class MessageBarKey {
 
 export function MessageBarHost({ barKey }: { barKey: MessageBarKey }): ReactNode {
   const bar = useSyncExternalStore(barKey.subscribe, barKey.getSnapshot);
-  const navigator = use(NavigatorContext);
+  const navigator = readContext(NavigatorContext);
   const route = usePageRoute();
   // In sight while its page is the top one (a dialog over it leaves it in sight).
   useEffect(() => barKey.attach(() => !navigator || !route || navigator.topPage === route), [barKey, navigator, route]);

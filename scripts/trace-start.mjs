@@ -1,0 +1,110 @@
+// Where a start's time goes: one start of the app (or the floor page) to the
+// card's barcode, traced through CDP with the CPU slowed as in the bench, and
+// the renderer main thread's work printed as a timeline of its top-level
+// tasks and the events inside them that took longest.
+//
+//   node scripts/trace-start.mjs [--warm] [--floor] [--no-build]
+//
+// Builds like the bench (into a temporary directory) unless --no-build, which
+// serves dist/ as it is.
+import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { makeMembers } from '../member-service/members.mjs';
+import { startMemberService } from '../member-service/server.mjs';
+import { startAppServer } from '../server/appServer.mjs';
+import { BASE_PATH } from '../shared/serviceAddress.mjs';
+import { freshPage, settle } from './bench/browser.mjs';
+import { findChrome } from './findChrome.mjs';
+import { buildApp } from './size.mjs';
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const warm = args.includes('--warm');
+const path = args.includes('--floor') ? '/bench-floor.html' : '/';
+const member = { userId: '0901000001', pin: '2468' };
+
+const work = mkdtempSync(join(tmpdir(), 'member-card-trace-'));
+const site = join(work, 'site');
+if (args.includes('--no-build')) cpSync(join(projectRoot, 'dist'), site, { recursive: true });
+else await buildApp({ outDir: site, quiet: true });
+copyFileSync(join(projectRoot, 'scripts', 'bench-floor.html'), join(site, 'bench-floor.html'));
+copyFileSync(join(projectRoot, 'scripts', 'bench', 'floor.js'), join(site, 'assets', 'bench-floor.js'));
+const service = await startMemberService({ host: '127.0.0.1', port: 0, members: makeMembers() });
+const app = await startAppServer({ root: site, host: '127.0.0.1', port: 0, serviceOrigin: service.url });
+const browser = await chromium.launch({ executablePath: findChrome(), headless: true });
+try {
+  const { page, cdp } = await freshPage(browser, app.url, member);
+  if (warm) {
+    await page.goto(app.url + path);
+    await page.locator('.barcode-panel svg[role="img"]').waitFor();
+    await settle(page);
+  }
+  /** @type {any[]} */
+  const events = [];
+  cdp.on('Tracing.dataCollected', (data) => events.push(...data.value));
+  const finished = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline,blink.user_timing,loading,netlog',
+    transferMode: 'ReportEvents',
+  });
+  if (warm) await page.reload({ waitUntil: 'commit' });
+  else await page.goto(app.url + path, { waitUntil: 'commit' });
+  // The page notes the frame it first shows the barcode in (bench/browser.mjs).
+  let shownAt;
+  while (typeof shownAt !== 'number') {
+    await page.waitForTimeout(20);
+    shownAt = (await cdp.send('Runtime.evaluate', { expression: 'window.__barcodeShownAt', returnByValue: true }).catch(() => ({ result: /** @type {{ value?: unknown }} */ ({}) }))).result.value;
+  }
+  await cdp.send('Tracing.end');
+  await finished;
+
+  // The renderer's main thread: the one that parsed the page's document.
+  const scriptThread = events.find((e) => e.name === 'ParseHTML' || e.name === 'EvaluateScript')?.tid;
+  const navStart =
+    events.find((e) => e.name === 'navigationStart' && e.tid === scriptThread) ??
+    events.find((e) => e.name === 'ResourceSendRequest' && new URL(e.args.data.url).pathname === path);
+  const origin = navStart.ts;
+  const ms = (/** @type {number} */ us) => (us / 1000).toFixed(1).padStart(7);
+  const label = (/** @type {any} */ e) => {
+    const data = e.args?.data ?? {};
+    const url = data.url ? ` ${new URL(data.url).pathname.replace(BASE_PATH, '…')}` : '';
+    return `${e.name}${url}${data.functionName ? ` ${data.functionName}` : ''} ${(e.dur / 1000).toFixed(1)}`;
+  };
+  const inside = (/** @type {any} */ task) =>
+    events
+      .filter((e) => e.tid === task.tid && e.ph === 'X' && e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= task.ts + task.dur)
+      .filter((e) => (e.dur ?? 0) > 1000 && !['RunTask', 'ThreadControllerImpl::RunTask'].includes(e.name))
+      .sort((a, b) => b.dur - a.dur)
+      .slice(0, 5)
+      .map(label);
+  console.log(`${warm ? 'warm' : 'cold'} start of ${path}`);
+  /** @type {[number, string][]} */
+  const lines = [];
+  let busy = 0;
+  for (const task of events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.tid === scriptThread && e.ts >= origin)) {
+    busy += task.dur;
+    if (task.dur > 4000) lines.push([task.ts, `${ms(task.ts - origin)} task +${ms(task.dur)}  ${inside(task).join(' | ')}`]);
+  }
+  for (const e of events.filter((e) => e.name === 'ResourceSendRequest' && e.ts >= origin)) {
+    lines.push([e.ts, `${ms(e.ts - origin)} request ${new URL(e.args.data.url).pathname.replace(BASE_PATH, '…')}`]);
+  }
+  for (const e of events.filter((e) => ['ResourceFinish'].includes(e.name) && e.ts >= origin)) {
+    const send = events.find((s) => s.name === 'ResourceSendRequest' && s.args?.data?.requestId === e.args?.data?.requestId);
+    if (send && /login/.test(send.args.data.url)) lines.push([e.ts, `${ms(e.ts - origin)} sign-in reply finished`]);
+  }
+  for (const e of events.filter((e) => ['firstContentfulPaint', 'firstPaint'].includes(e.name) && e.ts >= origin)) {
+    lines.push([e.ts, `${ms(e.ts - origin)} ${e.name}`]);
+  }
+  lines.sort((a, b) => a[0] - b[0]);
+  for (const [, line] of lines) console.log(line);
+  const last = events.filter((e) => e.tid === scriptThread).reduce((m, e) => Math.max(m, e.ts), 0);
+  console.log(`main thread busy ${ms(busy)} ms of ${ms(last - origin)} ms traced; the page saw its barcode ${shownAt.toFixed(1)} ms after its navigation began`);
+} finally {
+  await browser.close();
+  await app.close();
+  await service.close();
+  rmSync(work, { recursive: true, force: true });
+}

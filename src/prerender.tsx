@@ -1,0 +1,18 @@
+// At build time only: the first screen as it first shows (logo, empty fields,
+// the language hint, LOGIN), as HTML for index.html, so that it is painted
+// before any script has run. It is drawn from the very settings and tree that
+// the frame draws in the browser, in English, which is what lets the app take
+// it over as it stands (vite.prerender.ts puts it in place).
+import { renderToString } from 'react-dom/server';
+import { appSettings } from './frame';
+import { frameTree } from './toolkit/app';
+import { Navigator } from './toolkit/navigator';
+
+export async function renderFirstScreen(): Promise<string> {
+  const settings = appSettings();
+  // No history and no saved values here: the screen as every start first shows it.
+  const navigator = new Navigator();
+  navigator.setRoot({ key: 'first', build: settings.home });
+  await settings.startHome?.(navigator);
+  return renderToString(frameTree(settings, navigator));
+}

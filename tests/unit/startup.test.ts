@@ -1,0 +1,75 @@
+// The start's critical path without a browser: the four reads begun in the
+// login screen's order, and a sign-in that takes over the request sent ahead
+// for exactly its address, once, instead of sending its own.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Constants } from '../../src/CONSTANTS';
+import { sendSignInAhead, signIn, signInQuery } from '../../src/loginRequest';
+import { readSavedSignIn } from '../../src/startup';
+
+function memberReply(code: string): Response {
+  const body = { Result: { Code: '1', Message: 'ok' }, Customer: { CustomerCode: code }, MyVoucher: [], Notification: [], PurchaseHistory: [] };
+  return new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' } });
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('the request sent ahead', () => {
+  it('is taken over by the first sign-in with its address, and only by that one', async () => {
+    const sent: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      sent.push(url);
+      return memberReply(`C${sent.length}`);
+    });
+    const query = signInQuery('0901000001', '2468', undefined);
+    sendSignInAhead(query);
+    expect(sent).toEqual(['/MobileAppAPI/EMemberService.svc/KelApi/login?email=0901000001&password=2468&fcm_token&login_type=0']);
+
+    const first = await signIn(query);
+    expect(sent).toHaveLength(1);
+    expect(first.kind === 'signedIn' && first.data.customer.customerCode).toBe('C1');
+
+    // Taken once: the same query later is a request of its own.
+    const second = await signIn(query);
+    expect(sent).toHaveLength(2);
+    expect(second.kind === 'signedIn' && second.data.customer.customerCode).toBe('C2');
+  });
+
+  it('is not taken by a sign-in with other values, which sends its own', async () => {
+    const sent: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      sent.push(url);
+      return memberReply(`C${sent.length}`);
+    });
+    sendSignInAhead(signInQuery('0901000001', '2468', undefined));
+    const typed = await signIn(signInQuery('0901000001', '1111', undefined));
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toContain('password=1111');
+    expect(typed.kind === 'signedIn' && typed.data.customer.customerCode).toBe('C2');
+  });
+
+  it('hands its transport error to the sign-in that takes it over', async () => {
+    const failure = new TypeError('Failed to fetch');
+    vi.stubGlobal('fetch', async () => {
+      throw failure;
+    });
+    const query = signInQuery(undefined, undefined, undefined);
+    sendSignInAhead(query);
+    // Nothing is unhandled meanwhile; the outcome is read when it is taken over.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await signIn(query)).toEqual({ kind: 'transportError', error: failure });
+  });
+});
+
+describe('readSavedSignIn', () => {
+  it('starts the four reads in the login screen order, each without waiting', () => {
+    const started: string[] = [];
+    const prefs = {
+      getStringValue: (key: string) => (started.push(key), new Promise<string | undefined>(() => {})),
+      getBooleanValue: (key: string) => (started.push(key), new Promise<boolean>(() => {})),
+    };
+    readSavedSignIn(prefs);
+    expect(started).toEqual([Constants.KEY_USERNAME, Constants.KEY_PASSWORD, Constants.KEY_FCMTOKEN, Constants.KEY_ISLOGOUT]);
+  });
+});

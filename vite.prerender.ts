@@ -1,0 +1,70 @@
+// Build steps for index.html's first screen. prerenderFirstScreen puts the
+// prerendered first screen (src/prerender.tsx) into it: the app server's
+// Content-Security-Policy allows no inline script and is to allow no inline
+// style either, so the markup must carry neither; the build fails if it does.
+// preloadChunk makes the page fetch a chunk that the entry imports
+// dynamically (the frame's code, src/run.tsx) from its first line, in
+// parallel with the entry, instead of after the entry has run.
+import type { OutputChunk } from 'rolldown';
+import { createServer, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { runtimeAliases } from './vite.runtime';
+
+const ROOT = '<div id="root"></div>';
+
+export function prerenderFirstScreen(): Plugin {
+  return {
+    name: 'member-card:prerender-first-screen',
+    apply: 'build',
+    async transformIndexHtml(html) {
+      if (!html.includes(ROOT)) throw new Error(`index.html has no empty ${ROOT} to prerender into`);
+      const server = await createServer({
+        configFile: false,
+        logLevel: 'error',
+        appType: 'custom',
+        resolve: { alias: runtimeAliases },
+        server: { middlewareMode: true, hmr: false, ws: false },
+      });
+      try {
+        const module = (await server.ssrLoadModule('/src/prerender.tsx')) as { renderFirstScreen(): Promise<string> };
+        const markup = await module.renderFirstScreen();
+        if (/<script\b|<style\b|\sstyle=/i.test(markup)) {
+          throw new Error('The prerendered first screen holds a script, a style element or a style attribute');
+        }
+        return html.replace(ROOT, `<div id="root">${markup}</div>`);
+      } finally {
+        await server.close();
+      }
+    },
+  };
+}
+
+export function preloadChunk(source: string): Plugin {
+  return {
+    name: 'member-card:preload-chunk',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter((file): file is OutputChunk => file.type === 'chunk');
+        const facade = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(source));
+        if (!facade) throw new Error(`No chunk is built from ${source}`);
+        // The chunk and what it imports, less what the entry loads anyway.
+        const entry = new Set(chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => [chunk.fileName, ...chunk.imports]));
+        const files: string[] = [];
+        const visit = (fileName: string) => {
+          if (entry.has(fileName) || files.includes(fileName)) return;
+          files.push(fileName);
+          for (const imported of chunks.find((chunk) => chunk.fileName === fileName)?.imports ?? []) visit(imported);
+        };
+        visit(facade.fileName);
+        return files.map(
+          (fileName): HtmlTagDescriptor => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${fileName}` },
+            injectTo: 'head',
+          }),
+        );
+      },
+    },
+  };
+}
