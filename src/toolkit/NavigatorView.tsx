@@ -23,7 +23,9 @@ export function useBackHook(hook: () => Promise<boolean>): void {
   const route = usePageRoute();
   const latest = useRef(hook);
   latest.current = hook;
-  useEffect(() => {
+  // Set as the page is drawn, not after the next paint: a back action that
+  // comes in the first frame must already ask.
+  useLayoutEffect(() => {
     if (!route) return;
     const delegate = () => latest.current();
     route.backHook = delegate;

@@ -76,6 +76,7 @@ export class Navigator {
   private readonly listeners = new Listeners();
   private guardArmed = false;
   private popsToIgnore = 0;
+  private stepOffPending = false;
   private backInProgress = false;
   private readonly history: HistoryLike | undefined;
 
@@ -238,10 +239,19 @@ export class Navigator {
     if (needed && !this.guardArmed) {
       history.pushState({ memberCardGuard: true }, '');
       this.guardArmed = true;
-    } else if (!needed && this.guardArmed) {
-      this.guardArmed = false;
-      this.popsToIgnore++;
-      history.back();
+    } else if (!needed && this.guardArmed && !this.stepOffPending) {
+      // Step off the guard a moment later, not at once: a dialog that closes
+      // just before a page is pushed (the wait dialog, then the card) then
+      // keeps the guard, and no back gesture can fall into the gap between
+      // the step off and a new guard.
+      this.stepOffPending = true;
+      setTimeout(() => {
+        this.stepOffPending = false;
+        if (this.popsToIgnore > 0 || !this.guardArmed || this.hasSomethingToClose()) return;
+        this.guardArmed = false;
+        this.popsToIgnore++;
+        history.back();
+      }, 0);
     }
   }
 }
