@@ -5,10 +5,13 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { runtimeAliases } from './vite.runtime';
 import { preloadChunk, prerenderFirstScreen } from './vite.prerender';
 import { compressAssets } from './scripts/compressAssets.mjs';
+import { normaliseOrigin } from './shared/serviceAddress.mjs';
 
 // SERVICE_ORIGIN is read at build time. Empty (the default) makes the app call
-// its own origin, which forwards the MemberService base path (see server/).
-const serviceOrigin = process.env.SERVICE_ORIGIN ?? '';
+// its own origin, which forwards the MemberService base path (see server/). A
+// setting that is not an origin stops the build here rather than the app at
+// its start.
+const serviceOrigin = normaliseOrigin(process.env.SERVICE_ORIGIN ?? '');
 
 /** A colour that src/tokens.css declares, where every colour of the app has its one home. */
 function tokenColour(name: string): string {

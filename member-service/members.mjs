@@ -236,7 +236,7 @@ function longHistory(lines = LONG_HISTORY_LINES) {
     /** @type {Array<[string, number, number]>} */
     const items = [];
     for (let k = 0; k < count; k++) {
-      const [product, price] = PRODUCTS[(n * 5 + k * 3) % PRODUCTS.length];
+      const [product, price] = /** @type {(typeof PRODUCTS)[number]} */ (PRODUCTS[(n * 5 + k * 3) % PRODUCTS.length]);
       items.push([product, 1 + ((n + k) % 3), price]);
     }
     const number = `HD-${String(n + 1).padStart(6, '0')}`;

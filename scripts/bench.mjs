@@ -107,9 +107,9 @@ function table(rows) {
     r.goal,
     r.verdict,
   ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...body.map((line) => line[i].length)));
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((line) => (line[i] ?? '').length)));
   const format = (/** @type {string[]} */ line) =>
-    line.map((cell, i) => (i === 1 || i === 3 ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('  ').trimEnd();
+    line.map((cell, i) => (i === 1 || i === 3 ? cell.padStart(widths[i] ?? 0) : cell.padEnd(widths[i] ?? 0))).join('  ').trimEnd();
   return [format(head), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(format)].join('\n');
 }
 

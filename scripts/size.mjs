@@ -24,7 +24,7 @@ function attributes(text) {
   /** @type {Record<string, string>} */
   const out = {};
   for (const match of text.matchAll(/([^\s=/>]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+)))?/g)) {
-    out[match[1].toLowerCase()] = match[2] ?? match[3] ?? match[4] ?? '';
+    out[(match[1] ?? '').toLowerCase()] = match[2] ?? match[3] ?? match[4] ?? '';
   }
   return out;
 }
@@ -39,8 +39,8 @@ export function htmlAssets(html) {
   /** @type {string[]} */
   const found = [];
   for (const match of withoutComments.matchAll(/<(script|link)\b([^>]*)>/gi)) {
-    const tag = match[1].toLowerCase();
-    const attrs = attributes(match[2]);
+    const tag = (match[1] ?? '').toLowerCase();
+    const attrs = attributes(match[2] ?? '');
     if (tag === 'script' && attrs.src) found.push(attrs.src);
     if (tag === 'link' && attrs.href) {
       const rel = (attrs.rel ?? '').toLowerCase().split(/\s+/);
@@ -65,7 +65,7 @@ export function staticImports(code) {
   for (const match of code.matchAll(pattern)) {
     // `import(` never matches: the character after the keyword must be a
     // quote, a name, "*" or "{", and "(" is none of these.
-    specifiers.push(match[2]);
+    specifiers.push(match[2] ?? '');
   }
   return specifiers;
 }
@@ -77,7 +77,7 @@ export function staticImports(code) {
  * @param {string} [fromFile] the importing file, for relative specifiers
  */
 function resolveAsset(distDir, specifier, fromFile) {
-  const path = specifier.split(/[?#]/)[0];
+  const path = specifier.split(/[?#]/)[0] ?? '';
   if (path.startsWith('/')) return resolve(distDir, `.${path}`);
   if (fromFile) return resolve(dirname(fromFile), path);
   return resolve(distDir, path);
@@ -194,7 +194,8 @@ export function formatSizeTable(size) {
 async function main() {
   const args = process.argv.slice(2);
   const distFlag = args.indexOf('--dist');
-  const distDir = distFlag >= 0 && args[distFlag + 1] ? resolve(args[distFlag + 1]) : resolve(projectRoot, 'dist');
+  const distArg = distFlag >= 0 ? args[distFlag + 1] : undefined;
+  const distDir = distArg ? resolve(distArg) : resolve(projectRoot, 'dist');
   if (!args.includes('--no-build')) await buildApp({ outDir: distFlag >= 0 ? distDir : undefined, quiet: true });
 
   const size = firstScreenBytes(distDir);

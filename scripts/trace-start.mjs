@@ -15,6 +15,7 @@ import { chromium } from '@playwright/test';
 import { makeMembers } from '../member-service/members.mjs';
 import { startMemberService } from '../member-service/server.mjs';
 import { startAppServer } from '../server/appServer.mjs';
+import { BASE_PATH } from '../shared/serviceAddress.mjs';
 import { freshPage, settle } from './bench/browser.mjs';
 import { findChrome } from './findChrome.mjs';
 import { buildApp } from './size.mjs';
@@ -55,7 +56,7 @@ try {
   let shownAt;
   while (typeof shownAt !== 'number') {
     await page.waitForTimeout(20);
-    shownAt = (await cdp.send('Runtime.evaluate', { expression: 'window.__barcodeShownAt', returnByValue: true }).catch(() => ({ result: {} }))).result.value;
+    shownAt = (await cdp.send('Runtime.evaluate', { expression: 'window.__barcodeShownAt', returnByValue: true }).catch(() => ({ result: /** @type {{ value?: unknown }} */ ({}) }))).result.value;
   }
   await cdp.send('Tracing.end');
   await finished;
@@ -69,7 +70,7 @@ try {
   const ms = (/** @type {number} */ us) => (us / 1000).toFixed(1).padStart(7);
   const label = (/** @type {any} */ e) => {
     const data = e.args?.data ?? {};
-    const url = data.url ? ` ${new URL(data.url).pathname.replace('/MobileAppAPI/EMemberService.svc/KelApi', '…')}` : '';
+    const url = data.url ? ` ${new URL(data.url).pathname.replace(BASE_PATH, '…')}` : '';
     return `${e.name}${url}${data.functionName ? ` ${data.functionName}` : ''} ${(e.dur / 1000).toFixed(1)}`;
   };
   const inside = (/** @type {any} */ task) =>
@@ -88,7 +89,7 @@ try {
     if (task.dur > 4000) lines.push([task.ts, `${ms(task.ts - origin)} task +${ms(task.dur)}  ${inside(task).join(' | ')}`]);
   }
   for (const e of events.filter((e) => e.name === 'ResourceSendRequest' && e.ts >= origin)) {
-    lines.push([e.ts, `${ms(e.ts - origin)} request ${new URL(e.args.data.url).pathname.replace('/MobileAppAPI/EMemberService.svc/KelApi', '…')}`]);
+    lines.push([e.ts, `${ms(e.ts - origin)} request ${new URL(e.args.data.url).pathname.replace(BASE_PATH, '…')}`]);
   }
   for (const e of events.filter((e) => ['ResourceFinish'].includes(e.name) && e.ts >= origin)) {
     const send = events.find((s) => s.name === 'ResourceSendRequest' && s.args?.data?.requestId === e.args?.data?.requestId);

@@ -22,37 +22,27 @@
 // Failed sign-ins and PIN resets are limited per user id and per client
 // address (signInLimit.mjs).
 //
+// This module starts the server, sets the policies of our own replies and
+// routes each request: the files are staticFiles.mjs's, the forward is
+// forward.mjs's, and what both read from a request is in request.mjs.
+//
 // The query of a MemberService request holds the member's PIN: nothing here
 // logs a URL.
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
-import {
-  Agent as HttpAgent,
-  createServer,
-  request as httpRequest,
-  validateHeaderName,
-  validateHeaderValue,
-} from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { extname, resolve, sep } from 'node:path';
-import { pipeline, Transform } from 'node:stream';
-import {
-  constants as zlib,
-  createBrotliCompress,
-  createBrotliDecompress,
-  createGunzip,
-  createGzip,
-  createInflate,
-} from 'node:zlib';
+import { realpath } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { resolve } from 'node:path';
+import { normaliseOrigin } from '../shared/serviceAddress.mjs';
+import { createForward, isServicePath } from './forward.mjs';
+import { cameOverHttps, safeSegments } from './request.mjs';
 import { SignInLimit, signInLimitFromEnv } from './signInLimit.mjs';
+import { createStaticFiles } from './staticFiles.mjs';
 
-/** The MemberService base path; requests under it are forwarded. */
-export const BASE_PATH = '/MobileAppAPI/EMemberService.svc/KelApi';
-/** The sign-in endpoint; the PIN reset is the base path itself. */
-export const LOGIN_PATH = `${BASE_PATH}/login`;
+export { BASE_PATH, DEFAULT_SERVICE_PORT, LOGIN_PATH } from '../shared/serviceAddress.mjs';
+export { attemptKind, attemptSucceeded, isServicePath } from './forward.mjs';
+export { chooseCoding, clientAddress, safeSegments } from './request.mjs';
+export { COMPRESSIBLE, IMAGE_POLICY } from './staticFiles.mjs';
 
 export const DEFAULT_PORT = 4173;
-export const DEFAULT_SERVICE_PORT = 8642;
 
 /**
  * Deadlines and caps. Every one can be given to startAppServer (the tests
@@ -86,72 +76,6 @@ export const DEFAULT_LIMITS = Object.freeze({
   inspectBytes: 64 * 1024,
 });
 
-const CONTENT_TYPES = /** @type {Record<string, string>} */ ({
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.xml': 'application/xml; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.avif': 'image/avif',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.wasm': 'application/wasm',
-});
-
-/** Vite names files under /assets/ by their content, so they never change. */
-const IMMUTABLE = 'public, max-age=31536000, immutable';
-
-/** Headers that belong to one connection and are never forwarded (RFC 9110 §7.6.1). */
-const HOP_BY_HOP = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-authenticate',
-  'proxy-authorization',
-  'proxy-connection',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
-]);
-
-/**
- * Reply headers of the service that never reach the browser: cookies, server
- * banners, CORS grants, and the service's own policies, which ours replace.
- */
-const DROPPED_REPLY_HEADERS = new Set([
-  'set-cookie',
-  'set-cookie2',
-  'server',
-  'x-powered-by',
-  'x-aspnet-version',
-  'x-aspnetmvc-version',
-  'content-security-policy',
-  'content-security-policy-report-only',
-  'strict-transport-security',
-  'cache-control',
-  'x-content-type-options',
-  'referrer-policy',
-]);
-
-/** What every forwarded reply carries: never cached, never a page of this origin. */
-const FORWARDED_REPLY_HEADERS = Object.freeze({
-  'Cache-Control': 'no-store',
-  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'; sandbox",
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-});
-
 /**
  * Browser features the app does not use, all turned off. The screen wake
  * lock and full screen are not among them: the card and the till view keep
@@ -177,56 +101,21 @@ export const PERMISSIONS_POLICY = [
   'xr-spatial-tracking=()',
 ].join(', ');
 
-/**
- * The policy of a raster image. Opened on its own, an image shows in the
- * browser's own viewer page, which styles it with style attributes; the
- * page holds nothing else, so it needs nothing else.
- */
-export const IMAGE_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'";
-
-/** Raster images, which get IMAGE_POLICY. */
-const RASTER = new Set(['.png', '.jpg', '.jpeg', '.webp', '.avif', '.gif', '.ico']);
-
-/** Files sent compressed: scripts, style sheets, HTML, SVG, the manifest and other text. */
-export const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|xml|map)$/i;
-
-/** Where the build puts a text file's compressed copies. */
-const STORED_SUFFIX = Object.freeze({ br: '.br', gzip: '.gz' });
-
 /** Sent over HTTPS only (a browser ignores it over plain HTTP). */
 export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 
-/** Content codings the forward can read back to tell a refused sign-in. */
-const READABLE_CODINGS = new Set(['gzip', 'x-gzip', 'deflate', 'br']);
-
 /**
- * Turns a SERVICE_ORIGIN setting into an origin: "http://" is assumed when no
- * scheme is given and port 8642 when no port is; a trailing "/" is dropped.
+ * Turns a SERVICE_ORIGIN setting into an origin by the app's rules
+ * (normaliseOrigin), written as the URL standard writes an origin: a
+ * scheme's own port (80, 443) is left out, so it compares equal to the
+ * origin of a URL on the service. Throws a TypeError for an empty setting.
  * @param {string} text e.g. "members.example.com", "10.0.0.5:9000", "http://host"
  * @returns {string} e.g. "http://members.example.com:8642"
  */
 export function normalizeServiceOrigin(text) {
-  let value = text.trim().replace(/\/+$/, '');
-  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) value = `http://${value}`;
-  const schemeEnd = value.indexOf('://') + 3;
-  const authority = value.slice(schemeEnd);
-  if (authority.includes('/') || authority.includes('?') || authority.includes('#')) {
-    throw new TypeError('SERVICE_ORIGIN must be an origin (scheme, host and port), without a path');
-  }
-  // The port is what follows the last ":" outside an IPv6 literal's brackets.
-  const hostEnd = authority.lastIndexOf(']');
-  if (!/:\d+$/.test(authority.slice(hostEnd + 1))) value = `${value}:${DEFAULT_SERVICE_PORT}`;
-  let url;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new TypeError('SERVICE_ORIGIN is not a valid origin');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new TypeError('SERVICE_ORIGIN must use http or https');
-  }
-  if (url.username || url.password) throw new TypeError('SERVICE_ORIGIN must not hold credentials');
-  return url.origin;
+  const origin = normaliseOrigin(text);
+  if (origin === '') throw new TypeError('SERVICE_ORIGIN is not a valid origin');
+  return new URL(origin).origin;
 }
 
 /**
@@ -252,184 +141,13 @@ export function contentSecurityPolicy(connectOrigins = []) {
 }
 
 /**
- * Whether a request path belongs to the MemberService.
- * @param {string} path the raw path, without the query
- */
-export function isServicePath(path) {
-  return path === BASE_PATH || path.startsWith(`${BASE_PATH}/`);
-}
-
-/**
- * Decodes a raw path into its segments, or gives null for a path that could
- * leave the directory it names: "." or ".." segments (written plainly or
- * percent-encoded), backslashes, NUL, or broken escapes.
- * @param {string} path
- * @returns {string[] | null}
- */
-export function safeSegments(path) {
-  if (!path.startsWith('/')) return null;
-  /** @type {string[]} */
-  const segments = [];
-  for (const raw of path.slice(1).split('/')) {
-    let segment;
-    try {
-      segment = decodeURIComponent(raw);
-    } catch {
-      return null;
-    }
-    if (segment === '.' || segment === '..' || /[\\/\0]/.test(segment)) return null;
-    segments.push(segment);
-  }
-  return segments;
-}
-
-/**
- * The address a client request came from: the connection's peer, or, behind
- * a trusted proxy, the last address that proxy put in X-Forwarded-For.
- * @param {import('node:http').IncomingMessage} req
- * @param {boolean} trustProxy
- */
-export function clientAddress(req, trustProxy) {
-  let address = req.socket.remoteAddress ?? '';
-  if (trustProxy) {
-    const forwarded = String(req.headers['x-forwarded-for'] ?? '')
-      .split(',')
-      .map((part) => part.trim())
-      .filter((part) => part !== '');
-    address = forwarded[forwarded.length - 1] ?? address;
-  }
-  // IPv4 clients of a dual-stack socket show as ::ffff:a.b.c.d.
-  return address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
-}
-
-/**
- * Whether the client reached us over HTTPS: a TLS socket, or, behind a
- * trusted proxy, X-Forwarded-Proto "https".
- * @param {import('node:http').IncomingMessage} req
- * @param {boolean} trustProxy
- */
-function cameOverHttps(req, trustProxy) {
-  if (/** @type {{ encrypted?: boolean }} */ (req.socket).encrypted) return true;
-  if (!trustProxy) return false;
-  const proto = String(req.headers['x-forwarded-proto'] ?? '').split(',').pop()?.trim().toLowerCase();
-  return proto === 'https';
-}
-
-/**
- * What a forwarded request tries, for the PIN-guessing limit: a sign-in, a
- * PIN reset, or neither. The service may not tell letter case or an empty
- * segment apart in its paths, so neither does this; and a query that carries
- * a PIN counts whatever path it goes to.
- * @param {string[]} segments the decoded path segments
- * @param {URLSearchParams} query
- * @returns {'login' | 'reset' | undefined}
- */
-export function attemptKind(segments, query) {
-  const path = `/${segments.filter((segment) => segment !== '').join('/')}`.toLowerCase();
-  const keys = new Set([...query.keys()].map((key) => key.toLowerCase()));
-  if (path === BASE_PATH.toLowerCase() || keys.has('oldpassword') || keys.has('newpassword')) return 'reset';
-  if (path === LOGIN_PATH.toLowerCase() || keys.has('password')) return 'login';
-  return undefined;
-}
-
-/**
- * Whether a reply lets the attempt off the limit: a sign-in that was not
- * refused ("Result"."Code" "0"), a reset that succeeded ("Code" 200).
- * @param {'login' | 'reset'} kind
- * @param {number} status
- * @param {Buffer | undefined} body the decoded body; undefined when it could not be read
- * @param {boolean} large whether the body was longer than a refusal ever is
- */
-export function attemptSucceeded(kind, status, body, large) {
-  if (kind === 'login') {
-    // Only a refusal tells a guesser the PIN was wrong; any other status or
-    // a body too long for one is not a refusal.
-    if (status !== 200 || large) return true;
-    if (!body) return false;
-    const reply = parseJsonObject(body);
-    return !(reply && typeof reply.Result === 'object' && reply.Result !== null && reply.Result.Code === '0');
-  }
-  if (status !== 200 || large || !body) return false;
-  return parseJsonObject(body)?.Code === 200;
-}
-
-/**
- * Parses a body as JSON whatever its charset: read as Latin-1, every byte is
- * one character, so the ASCII structure and keys come through either way.
- * @param {Buffer} body
- * @returns {Record<string, any> | undefined}
- */
-function parseJsonObject(body) {
-  try {
-    const value = JSON.parse(body.toString('latin1'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Keeps the first bytes of a reply body, decoded, up to a cap.
- * @param {string} coding the reply's Content-Encoding, lower case, '' for none
- * @param {number} cap
- */
-function bodySample(coding, cap) {
-  /** @type {Buffer[]} */
-  const chunks = [];
-  let length = 0;
-  let large = false;
-  let unreadable = coding !== '' && coding !== 'identity' && !READABLE_CODINGS.has(coding);
-  /** @param {Buffer} chunk */
-  const keep = (chunk) => {
-    if (large) return;
-    length += chunk.length;
-    if (length > cap) {
-      large = true;
-      chunks.length = 0;
-    } else chunks.push(chunk);
-  };
-  const decoder =
-    unreadable || coding === '' || coding === 'identity'
-      ? undefined
-      : coding === 'br'
-        ? createBrotliDecompress()
-        : coding === 'deflate'
-          ? createInflate()
-          : createGunzip();
-  /** @type {Promise<void>} */
-  const decoded = decoder
-    ? new Promise((done) => {
-        decoder.on('data', (chunk) => {
-          keep(chunk);
-          if (large) decoder.destroy();
-        });
-        decoder.on('end', done);
-        decoder.on('close', done);
-        decoder.on('error', () => {
-          unreadable = true;
-          done();
-        });
-      })
-    : Promise.resolve();
-  return {
-    /** @param {Buffer} chunk */
-    write(chunk) {
-      if (unreadable || large) return;
-      if (decoder) decoder.write(chunk);
-      else keep(chunk);
-    },
-    /** @returns {Promise<{ body: Buffer | undefined, large: boolean }>} */
-    async end() {
-      decoder?.end();
-      await decoded;
-      return { body: unreadable || large ? undefined : Buffer.concat(chunks), large };
-    },
-  };
-}
-
-/**
  * @typedef {{ url: string, port: number, close(): Promise<void> }} RunningAppServer
  * @typedef {typeof DEFAULT_LIMITS} Limits
+ * @typedef {{
+ *   plain(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, status: number, extra?: Record<string, string>, base?: Readonly<Record<string, string>>): void,
+ *   withTransport(req: import('node:http').IncomingMessage, base: Readonly<Record<string, string>>): Readonly<Record<string, string>>,
+ * }} OwnReplies
+ *   Replies of our own with no body worth reading, and the transport headers every reply gets.
  */
 
 /**
@@ -468,10 +186,6 @@ export async function startAppServer({
   const limits = { ...DEFAULT_LIMITS, ...given };
   const rootDir = await realpath(resolve(root));
   const upstream = new URL(normalizeServiceOrigin(serviceOrigin));
-  const secure = upstream.protocol === 'https:';
-  const agentOptions = { keepAlive: true, timeout: limits.upstreamFreeSocketMs };
-  const agent = secure ? new HttpsAgent(agentOptions) : new HttpAgent(agentOptions);
-  const send = secure ? httpsRequest : httpRequest;
   const guard = new SignInLimit(signInLimit);
 
   const ownHeaders = Object.freeze({
@@ -504,355 +218,10 @@ export async function startAppServer({
     res.end();
   }
 
-  /**
-   * The request headers to send on: the client's, less the hop-by-hop ones,
-   * with our Host and X-Forwarded-For, and only content codings we can read.
-   * @param {import('node:http').IncomingMessage} req
-   */
-  function outgoingHeaders(req) {
-    /** @type {string[]} */
-    const headers = [];
-    const connectionTokens = tokens(req.headers.connection);
-    for (let i = 0; i < req.rawHeaders.length; i += 2) {
-      const name = req.rawHeaders[i] ?? '';
-      const lower = name.toLowerCase();
-      if (HOP_BY_HOP.has(lower) || connectionTokens.has(lower)) continue;
-      if (lower === 'host' || lower === 'x-forwarded-for' || lower === 'accept-encoding') continue;
-      headers.push(name, req.rawHeaders[i + 1] ?? '');
-    }
-    headers.push('Host', upstream.host);
-    const peer = clientAddress(req, false);
-    const incoming = String(req.headers['x-forwarded-for'] ?? '').trim();
-    headers.push('X-Forwarded-For', trustProxy && incoming !== '' ? `${incoming}, ${peer}` : peer);
-    const codings = [...tokens(req.headers['accept-encoding'])]
-      .map((token) => token.split(';')[0]?.trim() ?? '')
-      .filter((coding) => READABLE_CODINGS.has(coding));
-    if (codings.length > 0) headers.push('Accept-Encoding', codings.join(', '));
-    return headers;
-  }
-
-  /**
-   * The reply headers to pass on, or undefined for a reply that cannot be
-   * passed on. The reason phrase is never passed on: Node writes its own.
-   * @param {import('node:http').IncomingMessage} incoming
-   * @param {import('node:http').IncomingMessage} req
-   * @param {string} target
-   */
-  function replyHeaders(incoming, req, target) {
-    /** @type {Record<string, string | string[]>} */
-    const headers = { ...withTransport(req, FORWARDED_REPLY_HEADERS) };
-    const replyTokens = tokens(incoming.headers.connection);
-    for (let i = 0; i < incoming.rawHeaders.length; i += 2) {
-      const name = incoming.rawHeaders[i] ?? '';
-      let value = incoming.rawHeaders[i + 1] ?? '';
-      const lower = name.toLowerCase();
-      if (HOP_BY_HOP.has(lower) || replyTokens.has(lower) || DROPPED_REPLY_HEADERS.has(lower)) continue;
-      if (lower.startsWith('access-control-')) continue;
-      if (lower === 'location') value = ownLocation(value, target);
-      try {
-        validateHeaderName(name);
-        validateHeaderValue(name, value);
-      } catch {
-        continue;
-      }
-      const previous = headers[name];
-      headers[name] = previous === undefined ? value : [previous, value].flat();
-    }
-    return headers;
-  }
-
-  /**
-   * A Location on the service's own origin, made one on ours (path, query and
-   * fragment, which the browser resolves against our origin). Any other is
-   * left as it is.
-   * @param {string} value
-   * @param {string} target the forwarded request's target
-   */
-  function ownLocation(value, target) {
-    if (!/^([a-z][a-z0-9+.-]*:)?\/\//i.test(value)) return value;
-    let url;
-    try {
-      url = new URL(value, new URL(target, upstream));
-    } catch {
-      return value;
-    }
-    return url.origin === upstream.origin ? `${url.pathname}${url.search}${url.hash}` : value;
-  }
-
-  /**
-   * @param {import('node:http').IncomingMessage} req
-   * @param {import('node:http').ServerResponse} res
-   * @param {string} target
-   * @param {string[]} segments
-   */
-  function forward(req, res, target, segments) {
-    // The app sends GETs without a body and never asks for another protocol.
-    if (req.headers['transfer-encoding'] !== undefined || (req.headers['content-length'] ?? '0') !== '0') {
-      plain(req, res, 413, { Connection: 'close' }, FORWARDED_REPLY_HEADERS);
-      return;
-    }
-    if (req.headers.upgrade !== undefined) {
-      plain(req, res, 400, { Connection: 'close' }, FORWARDED_REPLY_HEADERS);
-      return;
-    }
-
-    const mark = target.indexOf('?');
-    const query = new URLSearchParams(mark < 0 ? '' : target.slice(mark + 1));
-    const kind = guard.enabled ? attemptKind(segments, query) : undefined;
-    /** @type {import('./signInLimit.mjs').Attempt | undefined} */
-    let attempt;
-    if (kind) {
-      const user = [...query].find(([key]) => key.toLowerCase() === 'email')?.[1] ?? '';
-      attempt = guard.begin(user.trim().toLowerCase(), clientAddress(req, trustProxy));
-      if (!attempt.allowed) {
-        plain(req, res, 429, { 'Retry-After': String(attempt.retryAfterS) }, FORWARDED_REPLY_HEADERS);
-        return;
-      }
-    }
-    const succeeded = attempt?.allowed ? attempt.succeeded : () => {};
-
-    const headers = outgoingHeaders(req);
-    /** @type {import('node:http').ClientRequest | undefined} */
-    let outgoing;
-    let clientGone = false;
-    res.on('close', () => {
-      if (res.writableFinished) return;
-      clientGone = true;
-      outgoing?.destroy();
-    });
-
-    // Nothing of a reply is out yet: the attempt taught the client nothing.
-    const dropBeforeReply = () => {
-      if (!clientGone) succeeded();
-      res.destroy();
-    };
-
-    /** @param {boolean} retried */
-    const sendOnce = (retried) => {
-      let replied = false;
-      let timedOut = false;
-      let sentAgain = false;
-      const request = send({
-        protocol: upstream.protocol,
-        hostname: upstream.hostname.replace(/^\[|\]$/g, ''),
-        port: upstream.port || (secure ? 443 : 80),
-        method: req.method,
-        path: target,
-        headers,
-        agent,
-      });
-      outgoing = request;
-      const deadline = setTimeout(() => {
-        timedOut = true;
-        request.destroy();
-      }, limits.upstreamHeadersMs);
-      request.on('response', (incoming) => {
-        replied = true;
-        clearTimeout(deadline);
-        passOn(incoming);
-      });
-      // A 101 answers a request for another protocol, which we never make.
-      request.on('upgrade', (_incoming, socket) => socket.destroy());
-      request.on('error', (/** @type {NodeJS.ErrnoException} */ error) => {
-        clearTimeout(deadline);
-        if (replied || clientGone) return;
-        // A kept-alive connection that the service closed just as we reused
-        // it: the request never reached it, so it is safe to send again.
-        const stale = request.reusedSocket && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
-        if (stale && !timedOut && !retried && (req.method === 'GET' || req.method === 'HEAD')) {
-          sentAgain = true;
-          sendOnce(true);
-        }
-      });
-      request.on('close', () => {
-        clearTimeout(deadline);
-        if (!replied && !sentAgain) dropBeforeReply();
-      });
-      request.end();
-    };
-
-    /** @param {import('node:http').IncomingMessage} incoming */
-    const passOn = (incoming) => {
-      const status = incoming.statusCode ?? 0;
-      const length = Number(incoming.headers['content-length'] ?? 0);
-      const headers = replyHeaders(incoming, req, target);
-      if (!(status >= 200 && status <= 599) || !(length <= limits.upstreamBodyBytes) || clientGone) {
-        incoming.destroy();
-        dropBeforeReply();
-        return;
-      }
-      const coding = String(incoming.headers['content-encoding'] ?? '').trim().toLowerCase();
-      const sample = kind ? bodySample(coding, limits.inspectBytes) : undefined;
-      const compressor = onTheFly(req, incoming, coding, headers);
-      let received = 0;
-      const idle = setTimeout(() => meter.destroy(new Error('The service paused too long')), limits.upstreamIdleMs);
-      const meter = new Transform({
-        transform(chunk, _encoding, done) {
-          received += chunk.length;
-          if (received > limits.upstreamBodyBytes) {
-            done(new Error('The reply is over the cap'));
-            return;
-          }
-          idle.refresh();
-          sample?.write(chunk);
-          done(null, chunk);
-        },
-      });
-      try {
-        res.writeHead(status, headers);
-      } catch {
-        clearTimeout(idle);
-        incoming.destroy();
-        res.destroy();
-        return;
-      }
-      pipeline([incoming, meter, ...(compressor ? [compressor] : []), res], (error) => {
-        clearTimeout(idle);
-        if (error) {
-          res.destroy();
-          return;
-        }
-        if (sample && kind) {
-          sample.end().then(({ body, large }) => {
-            if (attemptSucceeded(kind, status, body, large)) succeeded();
-          });
-        }
-      });
-    };
-
-    sendOnce(false);
-  }
-
-  /**
-   * A compressor for a forwarded reply that the service sent uncompressed,
-   * when the client accepts Brotli or gzip; the headers are changed to match.
-   * Undefined when the reply goes as it came.
-   * @param {import('node:http').IncomingMessage} req
-   * @param {import('node:http').IncomingMessage} incoming
-   * @param {string} coding the reply's own Content-Encoding, lower case
-   * @param {Record<string, string | string[]>} headers the reply headers to send
-   */
-  function onTheFly(req, incoming, coding, headers) {
-    const names = Object.keys(headers);
-    const vary = names.find((name) => name.toLowerCase() === 'vary');
-    const varies = vary ? [headers[vary] ?? ''].flat().join(', ') : '';
-    if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(varies)) {
-      if (vary) delete headers[vary];
-      headers.Vary = varies ? `${varies}, Accept-Encoding` : 'Accept-Encoding';
-    }
-    const status = incoming.statusCode ?? 0;
-    const bodiless = req.method === 'HEAD' || status === 204 || status === 304 || incoming.headers['content-length'] === '0';
-    if (bodiless || (coding !== '' && coding !== 'identity')) return undefined;
-    const chosen = chooseCoding(req.headers['accept-encoding'], ['br', 'gzip']);
-    if (chosen === 'identity') return undefined;
-    for (const name of names) if (name.toLowerCase() === 'content-length') delete headers[name];
-    headers['Content-Encoding'] = chosen;
-    // Fast settings: the reply is compressed while it streams through, and
-    // what has come so far goes on at once (a flush after each piece the
-    // service sends, at about 1 % of the size), so a reply that pauses
-    // reaches the client as far as it has come, as it would uncompressed.
-    return chosen === 'br'
-      ? createBrotliCompress({
-          flush: zlib.BROTLI_OPERATION_FLUSH,
-          params: {
-            [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-            [zlib.BROTLI_PARAM_QUALITY]: 5,
-            [zlib.BROTLI_PARAM_LGWIN]: 18,
-          },
-        })
-      : createGzip({ level: 6, flush: zlib.Z_SYNC_FLUSH });
-  }
-
-  /**
-   * @param {import('node:http').IncomingMessage} req
-   * @param {import('node:http').ServerResponse} res
-   * @param {string} path
-   */
-  async function serveStatic(req, res, path) {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      plain(req, res, 405, { Allow: 'GET, HEAD' });
-      return;
-    }
-    const segments = safeSegments(path);
-    if (!segments) {
-      plain(req, res, 400);
-      return;
-    }
-    // Dot-files and dot-directories (.git, .env, ...) are never ours to serve.
-    if (segments.some((segment) => segment.startsWith('.'))) {
-      plain(req, res, 404, { 'Cache-Control': 'no-cache' });
-      return;
-    }
-    const wanted = resolve(rootDir, ...segments);
-    if (wanted !== rootDir && !wanted.startsWith(rootDir + sep)) {
-      plain(req, res, 400);
-      return;
-    }
-
-    let file = wanted;
-    let info = await realFile(file);
-    if (!info) {
-      // A path whose last segment has an extension names a file that is not
-      // there; any other path is a route of the app.
-      const last = segments[segments.length - 1] ?? '';
-      if (extname(last) !== '') {
-        plain(req, res, 404, { 'Cache-Control': 'no-cache' });
-        return;
-      }
-      file = resolve(rootDir, 'index.html');
-      info = await realFile(file);
-      if (!info) {
-        plain(req, res, 404, { 'Cache-Control': 'no-cache' });
-        return;
-      }
-    }
-
-    const name = file.slice(rootDir.length + 1);
-    const extension = extname(file).toLowerCase();
-    // The build leaves Brotli and gzip copies beside each text file.
-    const compressible = COMPRESSIBLE.test(file);
-    const coding = compressible ? await storedCoding(req, file) : 'identity';
-    const sent = coding === 'identity' ? file : `${file}${STORED_SUFFIX[coding]}`;
-    const sentInfo = coding === 'identity' ? info : await realFile(sent);
-    if (!sentInfo) throw new Error('a compressed copy went away');
-    const tag = coding === 'identity' ? '' : `-${coding}`;
-    const etag = `W/"${sentInfo.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${tag}"`;
-    const headers = {
-      ...withTransport(req, ownHeaders),
-      ...(RASTER.has(extension) ? { 'Content-Security-Policy': IMAGE_POLICY } : {}),
-      'Content-Type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
-      'Cache-Control': name.startsWith(`assets${sep}`) ? IMMUTABLE : 'no-cache',
-      ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
-      ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
-      ETag: etag,
-      'Last-Modified': info.mtime.toUTCString(),
-    };
-    if (req.headers['if-none-match'] === etag) {
-      res.writeHead(304, headers);
-      res.end();
-      return;
-    }
-    res.writeHead(200, { ...headers, 'Content-Length': sentInfo.size });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    pipeline(createReadStream(sent), res, () => {});
-  }
-
-  /**
-   * The coding to send a text file in: the best the client accepts of the
-   * copies the build left beside it.
-   * @param {import('node:http').IncomingMessage} req
-   * @param {string} file
-   */
-  async function storedCoding(req, file) {
-    const offered = [];
-    for (const coding of /** @type {const} */ (['br', 'gzip'])) {
-      if (await realFile(`${file}${STORED_SUFFIX[coding]}`)) offered.push(coding);
-    }
-    return chooseCoding(req.headers['accept-encoding'], offered);
-  }
+  /** @type {OwnReplies} */
+  const replies = { plain, withTransport };
+  const service = createForward({ upstream, limits, trustProxy, guard, replies });
+  const serveStatic = createStaticFiles({ rootDir, ownHeaders, replies });
 
   /**
    * @param {import('node:http').IncomingMessage} req
@@ -872,7 +241,7 @@ export async function startAppServer({
       // once the MemberService normalises them; the app never sends them.
       const segments = safeSegments(path);
       if (!segments) plain(req, res, 400);
-      else forward(req, res, target, segments);
+      else service.forward(req, res, target, segments);
       return;
     }
     serveStatic(req, res, path).catch(() => {
@@ -921,60 +290,8 @@ export async function startAppServer({
       new Promise((resolvePromise, reject) => {
         server.close((error) => (error ? reject(error) : resolvePromise()));
         server.closeAllConnections();
-        agent.destroy();
+        service.close();
         guard.close();
       }),
   };
-}
-
-/**
- * The lower-case tokens of a comma-separated header.
- * @param {string | string[] | undefined} value
- */
-function tokens(value) {
-  return new Set(
-    [value ?? '']
-      .flat()
-      .join(',')
-      .split(',')
-      .map((token) => token.trim().toLowerCase())
-      .filter((token) => token !== ''),
-  );
-}
-
-/**
- * The content coding to send, of those offered in order of preference, by a
- * request's Accept-Encoding: the first the client accepts (q above 0, named
- * or through "*"), or 'identity' when it accepts none of them.
- * @param {string | string[] | undefined} header
- * @param {readonly string[]} offered e.g. ['br', 'gzip']
- */
-export function chooseCoding(header, offered) {
-  /** @type {Map<string, number>} */
-  const weights = new Map();
-  for (const part of [header ?? ''].flat().join(',').split(',')) {
-    const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
-    if (name === '') continue;
-    const q = params.find((param) => param.startsWith('q='));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    weights.set(name === 'x-gzip' ? 'gzip' : name, Number.isFinite(weight) ? weight : 0);
-  }
-  const star = weights.get('*');
-  return offered.find((coding) => (weights.get(coding) ?? star ?? 0) > 0) ?? 'identity';
-}
-
-/**
- * A file's details when the path is a regular file reached without any
- * symbolic link; null otherwise.
- * @param {string} file an absolute path under the (real) root
- * @returns {Promise<import('node:fs').Stats | null>}
- */
-async function realFile(file) {
-  try {
-    if ((await realpath(file)) !== file) return null;
-    const info = await stat(file);
-    return info.isFile() ? info : null;
-  } catch {
-    return null;
-  }
 }

@@ -6,34 +6,16 @@
 // one into an error of our own.
 import { isJsonObject, kindOf, ownValue } from './data/fields';
 import { decodeBody } from './charset';
+import { BASE_PATH } from '../shared/serviceAddress.mjs';
 
-/** The port of the MemberService when SERVICE_ORIGIN names none. */
-const DEFAULT_PORT = '8642';
+// The base path and the SERVICE_ORIGIN rules, shared with the app server.
+export { BASE_PATH, normaliseOrigin } from '../shared/serviceAddress.mjs';
 
 /**
- * A SERVICE_ORIGIN setting made whole: empty stays empty (the app's own origin,
- * so addresses are relative, "/MobileAppAPI/..."); no scheme gets "http://"; a
- * host without a port gets ":8642"; trailing slashes go.
+ * The MemberService origin, fixed at build time and made whole by normaliseOrigin
+ * there (vite.config.ts); '' (also under Vitest) is the app's own origin.
  */
-export function normaliseOrigin(raw: string): string {
-  const text = raw.trim();
-  if (text === '') return '';
-  const withScheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(text) ? text : `http://${text}`;
-  const authorityStart = withScheme.indexOf('://') + 3;
-  const slash = withScheme.indexOf('/', authorityStart);
-  const authorityEnd = slash === -1 ? withScheme.length : slash;
-  const authority = withScheme.slice(authorityStart, authorityEnd);
-  const host = authority.slice(authority.lastIndexOf('@') + 1);
-  // A port is ":digits" after the host; an IPv6 host stands in brackets.
-  const hasPort = /^(\[[^\]]*\]|[^:[\]]*):\d+$/.test(host);
-  const origin = withScheme.slice(0, authorityEnd) + (hasPort ? '' : `:${DEFAULT_PORT}`) + withScheme.slice(authorityEnd);
-  return origin.replace(/\/+$/, '');
-}
-
-/** The MemberService origin, fixed at build time; '' (also under Vitest) is the app's own origin. */
-export const SERVICE_ORIGIN: string = normaliseOrigin(typeof __SERVICE_ORIGIN__ !== 'undefined' ? __SERVICE_ORIGIN__ : '');
-
-export const BASE_PATH = '/MobileAppAPI/EMemberService.svc/KelApi';
+export const SERVICE_ORIGIN: string = typeof __SERVICE_ORIGIN__ !== 'undefined' ? __SERVICE_ORIGIN__ : '';
 
 /** An ordered query: keys with optional text values. */
 export type Query = ReadonlyArray<readonly [string, string | undefined]>;

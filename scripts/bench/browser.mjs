@@ -331,6 +331,7 @@ export async function heapAfterSignIn(browser, origin, member) {
  * @param {string} origin
  */
 export async function measureSlowdown(browser, origin) {
+  /** @returns {[number, number]} the time it took and what it summed, which keeps the loop from being cut */
   const loop = () => {
     const start = performance.now();
     let x = 0;

@@ -3,7 +3,9 @@ export function median(/** @type {readonly number[]} */ values) {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  // Both indices lie inside the list, which is not empty.
+  const at = (/** @type {number} */ index) => /** @type {number} */ (sorted[index]);
+  return sorted.length % 2 === 1 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
 }
 
 /** A small seeded generator (mulberry32), so that an interval is the same for the same samples. */
@@ -47,5 +49,8 @@ export function ratioInterval(a, b, resamples = 10_000) {
     ratios.push(median(drawA) / median(drawB));
   }
   ratios.sort((x, y) => x - y);
-  return { ratio, low: ratios[Math.floor(resamples * 0.025)], high: ratios[Math.ceil(resamples * 0.975) - 1] };
+  // Both indices lie inside the list: it holds one ratio per resample.
+  const low = /** @type {number} */ (ratios[Math.floor(resamples * 0.025)]);
+  const high = /** @type {number} */ (ratios[Math.ceil(resamples * 0.975) - 1]);
+  return { ratio, low, high };
 }

@@ -321,6 +321,8 @@ test.describe('a wait dialog closed by back before the reply', () => {
     const second = service.hold('login');
     await openApp(page);
     await first.arrived;
+    // The request leaves before the app has drawn its wait dialog: back is for that dialog.
+    await expect(login.waitDialog).toBeVisible();
     await page.goBack();
     await expect(login.dialogs).toHaveCount(0);
 

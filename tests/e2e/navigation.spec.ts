@@ -188,6 +188,8 @@ test.describe('a late sign-in reply that pushes a card closes the dialogs of the
       const first = service.hold('login');
       await openApp(page);
       await first.arrived;
+      // The request leaves before the app has drawn its wait dialog: back is for that dialog.
+      await expect(screen.dialogs).toHaveCount(1);
       await page.goBack();
       await expect(screen.dialogs).toHaveCount(0);
       const second = service.hold('login');

@@ -3,7 +3,10 @@ import { Navigator, type PageRoute } from '../../src/toolkit/frame/navigator';
 import { FakeWindow } from './support/fakeBrowser';
 
 const page = (key: string, backHook?: () => Promise<boolean>): PageRoute => ({ key, build: () => null, backHook });
-const landed = () => new Promise((resolve) => setTimeout(resolve, 5));
+/** Lets every pending step of history land: a few turns of the timer queue, each after the last. */
+const landed = async (): Promise<void> => {
+  for (let turn = 0; turn < 4; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 function setUp() {
   const history = new FakeWindow();

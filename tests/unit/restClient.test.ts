@@ -94,6 +94,13 @@ describe('addresses', () => {
     expect(normaliseOrigin(raw)).toBe(expected);
   });
 
+  it.each(['members.example.vn/api', 'http://user:pw@members.example.vn', 'ftp://members.example.vn', 'http://host:99999'])(
+    'refuses SERVICE_ORIGIN %j, as the app server does',
+    (raw) => {
+      expect(() => normaliseOrigin(raw)).toThrow(TypeError);
+    },
+  );
+
   it('writes no "?" for no parameters', () => {
     expect(formAddress('/x', [])).toBe('/x');
   });

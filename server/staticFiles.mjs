@@ -1,0 +1,173 @@
+// The app's own files: index.html for "/" and for paths that name no file
+// (the app routes on the client), long caching for the content-hashed
+// /assets/, revalidation for everything else, and the Brotli or gzip copy
+// the build left beside a text file when the client accepts it. Only regular
+// files that really lie inside the root are served: no symbolic links, no
+// path segment that begins with a dot.
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
+import { chooseCoding, safeSegments } from './request.mjs';
+
+const CONTENT_TYPES = /** @type {Record<string, string>} */ ({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.wasm': 'application/wasm',
+});
+
+/** Vite names files under /assets/ by their content, so they never change. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * The policy of a raster image. Opened on its own, an image shows in the
+ * browser's own viewer page, which styles it with style attributes; the
+ * page holds nothing else, so it needs nothing else.
+ */
+export const IMAGE_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
+/** Raster images, which get IMAGE_POLICY. */
+const RASTER = new Set(['.png', '.jpg', '.jpeg', '.webp', '.avif', '.gif', '.ico']);
+
+/** Files sent compressed: scripts, style sheets, HTML, SVG, the manifest and other text. */
+export const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|xml|map)$/i;
+
+/** Where the build puts a text file's compressed copies. */
+const STORED_SUFFIX = Object.freeze({ br: '.br', gzip: '.gz' });
+
+/**
+ * The handler of the app's files under `rootDir`.
+ * @param {{
+ *   rootDir: string,
+ *   ownHeaders: Readonly<Record<string, string>>,
+ *   replies: import('./appServer.mjs').OwnReplies,
+ * }} options
+ */
+export function createStaticFiles({ rootDir, ownHeaders, replies: { plain, withTransport } }) {
+  /**
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @param {string} path
+   */
+  async function serveStatic(req, res, path) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      plain(req, res, 405, { Allow: 'GET, HEAD' });
+      return;
+    }
+    const segments = safeSegments(path);
+    if (!segments) {
+      plain(req, res, 400);
+      return;
+    }
+    // Dot-files and dot-directories (.git, .env, ...) are never ours to serve.
+    if (segments.some((segment) => segment.startsWith('.'))) {
+      plain(req, res, 404, { 'Cache-Control': 'no-cache' });
+      return;
+    }
+    const wanted = resolve(rootDir, ...segments);
+    if (wanted !== rootDir && !wanted.startsWith(rootDir + sep)) {
+      plain(req, res, 400);
+      return;
+    }
+
+    let file = wanted;
+    let info = await realFile(file);
+    if (!info) {
+      // A path whose last segment has an extension names a file that is not
+      // there; any other path is a route of the app.
+      const last = segments[segments.length - 1] ?? '';
+      if (extname(last) !== '') {
+        plain(req, res, 404, { 'Cache-Control': 'no-cache' });
+        return;
+      }
+      file = resolve(rootDir, 'index.html');
+      info = await realFile(file);
+      if (!info) {
+        plain(req, res, 404, { 'Cache-Control': 'no-cache' });
+        return;
+      }
+    }
+
+    const name = file.slice(rootDir.length + 1);
+    const extension = extname(file).toLowerCase();
+    // The build leaves Brotli and gzip copies beside each text file.
+    const compressible = COMPRESSIBLE.test(file);
+    const coding = compressible ? await storedCoding(req, file) : 'identity';
+    const sent = coding === 'identity' ? file : `${file}${STORED_SUFFIX[coding]}`;
+    const sentInfo = coding === 'identity' ? info : await realFile(sent);
+    if (!sentInfo) throw new Error('a compressed copy went away');
+    const tag = coding === 'identity' ? '' : `-${coding}`;
+    const etag = `W/"${sentInfo.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${tag}"`;
+    const headers = {
+      ...withTransport(req, ownHeaders),
+      ...(RASTER.has(extension) ? { 'Content-Security-Policy': IMAGE_POLICY } : {}),
+      'Content-Type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
+      'Cache-Control': name.startsWith(`assets${sep}`) ? IMMUTABLE : 'no-cache',
+      ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+      ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
+      ETag: etag,
+      'Last-Modified': info.mtime.toUTCString(),
+    };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': sentInfo.size });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    pipeline(createReadStream(sent), res, () => {});
+  }
+
+  return serveStatic;
+}
+
+/**
+ * The coding to send a text file in: the best the client accepts of the
+ * copies the build left beside it.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {string} file
+ */
+async function storedCoding(req, file) {
+  /** @type {Array<keyof typeof STORED_SUFFIX>} */
+  const offered = [];
+  for (const coding of /** @type {const} */ (['br', 'gzip'])) {
+    if (await realFile(`${file}${STORED_SUFFIX[coding]}`)) offered.push(coding);
+  }
+  return chooseCoding(req.headers['accept-encoding'], offered);
+}
+
+/**
+ * A file's details when the path is a regular file reached without any
+ * symbolic link; null otherwise.
+ * @param {string} file an absolute path under the (real) root
+ * @returns {Promise<import('node:fs').Stats | null>}
+ */
+async function realFile(file) {
+  try {
+    if ((await realpath(file)) !== file) return null;
+    const info = await stat(file);
+    return info.isFile() ? info : null;
+  } catch {
+    return null;
+  }
+}
