@@ -111,6 +111,43 @@ test.describe('on a phone set to Vietnamese', () => {
   }
 });
 
+test('what the member types on the served screen before any script has run is kept and saved', async ({
+  page,
+  app,
+  service,
+  seedPrefs,
+  storedPrefs,
+}) => {
+  await seedPrefs(page, { signedOut: true });
+  // The page's first script is held back until the member has typed.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    (url) => url.origin === app.url && /^\/assets\/index-[^/]*\.js$/.test(url.pathname),
+    async (route) => {
+      await released;
+      await route.continue();
+    },
+  );
+  await page.goto(app.url, { waitUntil: 'domcontentloaded' });
+  const login = loginScreen(page);
+  await login.userId.fill(member.userId);
+  await login.pin.fill(member.pin);
+
+  release();
+  // The app has taken the screen over once the language list is its own.
+  await login.language.selectOption('vi');
+  await login.language.selectOption('en');
+  await expect(login.userId).toHaveValue(member.userId);
+  await expect(login.pin).toHaveValue(member.pin);
+  await expect.poll(async () => (await storedPrefs(page))['KEY_USERNAME']).toBe(member.userId);
+  await login.button.click();
+  await expect(homeScreen(page).card).toBeVisible();
+  const sent = service.requests('login');
+  expect(sent).toHaveLength(1);
+  expect(sent[0]?.query.get('password')).toBe(member.pin);
+});
+
 test('what the member types and submits on the served screen before the app is up is kept and sent', async ({
   page,
   app,

@@ -12,6 +12,11 @@ export interface EarlyInput {
 }
 
 export function keepEarlyInput(document: Document): EarlyInput {
+  // What was typed before this ran (the page's first script still on its
+  // way) differs from the field's served value, which is always empty.
+  for (const input of document.querySelectorAll('input')) {
+    if (input.value !== input.defaultValue) input.dataset[TYPED_BEFORE_START] = '';
+  }
   let submitted: HTMLFormElement | undefined;
   const onInput = (event: Event) => {
     if (event.target instanceof HTMLInputElement) event.target.dataset[TYPED_BEFORE_START] = '';
