@@ -177,6 +177,7 @@ export class _Login extends ScreenState {
         label={s.f_username}
         name="username"
         autoComplete="username"
+        textInputAction="next"
         onChanged={(text) => this.onUserChanged(text)}
       />
     );

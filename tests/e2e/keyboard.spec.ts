@@ -62,3 +62,25 @@ test('sign-in, the card, every list and back, by keyboard alone', async ({ page,
   await page.keyboard.press('Enter');
   await expect(page.getByLabel('User Id (*)', { exact: true })).toHaveValue(member.userId);
 });
+
+test('Enter in the user id moves on to the PIN and sends nothing; Enter in the PIN signs in', async ({
+  page,
+  openApp,
+  seedPrefs,
+  service,
+}) => {
+  await seedPrefs(page, { signedOut: true });
+  await openApp(page);
+  const userId = page.getByLabel('User Id (*)', { exact: true });
+  const pin = page.getByLabel('Password', { exact: true });
+  await userId.fill(member.userId);
+  await userId.press('Enter');
+  await expect(pin).toBeFocused();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(service.requests('login')).toHaveLength(0);
+
+  await pin.pressSequentially(member.pin);
+  await pin.press('Enter');
+  await expect(page.getByText(member.customer.FirstName)).toBeVisible();
+  expect(service.requests('login')).toHaveLength(1);
+});
