@@ -84,3 +84,19 @@ test('Enter in the user id moves on to the PIN and sends nothing; Enter in the P
   await expect(page.getByText(member.customer.FirstName)).toBeVisible();
   expect(service.requests('login')).toHaveLength(1);
 });
+
+test('after the automatic sign-in, "Yes" on the exit confirmation leaves the focus on the login screen', async ({
+  page,
+  startSignedIn,
+}) => {
+  await startSignedIn(page);
+  await page.keyboard.press('Escape');
+  const confirm = page.getByRole('dialog', { name: 'Are you sure?' });
+  await expect(confirm).toBeVisible();
+  await tabTo(page, { text: 'Yes' });
+  await page.keyboard.press('Enter');
+  await expect(page.locator('main.login-screen')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement !== document.body && !!document.activeElement?.closest('[data-page]')))
+    .toBe(true);
+});

@@ -94,7 +94,10 @@ function useFocusFollowsTopPage(navigator: Navigator, pages: readonly PageRoute[
     const focus = () => {
       const element = document.querySelector<HTMLElement>(`[data-page="${CSS.escape(top.key)}"]`);
       const back = pushed ? undefined : opener.current.get(top);
-      if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+      // The opener counts only if it is in the page now on top: a page pushed
+      // by itself (the card after an automatic sign-in) was opened from
+      // nowhere, and the focus then goes to the page.
+      if (back instanceof HTMLElement && element?.contains(back)) back.focus({ preventScroll: true });
       else element?.focus({ preventScroll: true });
     };
     const activation = (window.navigator as { userActivation?: { isActive: boolean } }).userActivation;
