@@ -111,6 +111,21 @@ test.describe('on a phone set to Vietnamese', () => {
   }
 });
 
+/** Holds back the built script `assets/<name>-*.js` until the returned function is called. */
+async function holdBackScript(page: Page, origin: string, name: string): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const path = new RegExp(`^/assets/${name}-[^/]*\\.js$`);
+  await page.route(
+    (url) => url.origin === origin && path.test(url.pathname),
+    async (route) => {
+      await released;
+      await route.continue();
+    },
+  );
+  return release;
+}
+
 test('what the member types on the served screen before any script has run is kept and saved', async ({
   page,
   app,
@@ -120,15 +135,7 @@ test('what the member types on the served screen before any script has run is ke
 }) => {
   await seedPrefs(page, { signedOut: true });
   // The page's first script is held back until the member has typed.
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(
-    (url) => url.origin === app.url && /^\/assets\/index-[^/]*\.js$/.test(url.pathname),
-    async (route) => {
-      await released;
-      await route.continue();
-    },
-  );
+  const release = await holdBackScript(page, app.url, 'index');
   await page.goto(app.url, { waitUntil: 'domcontentloaded' });
   const login = loginScreen(page);
   await login.userId.fill(member.userId);
@@ -158,15 +165,7 @@ test('what the member types and submits on the served screen before the app is u
 }) => {
   await seedPrefs(page, { signedOut: true });
   // The frame's code is held back until the member has typed and tapped LOGIN.
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(
-    (url) => url.origin === app.url && /^\/assets\/run-[^/]*\.js$/.test(url.pathname),
-    async (route) => {
-      await released;
-      await route.continue();
-    },
-  );
+  const release = await holdBackScript(page, app.url, 'run');
   await openApp(page);
   const login = loginScreen(page);
   await login.userId.fill(member.userId);

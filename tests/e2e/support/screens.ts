@@ -1,5 +1,5 @@
 // The screens as the browser tests see them: each found by its role, label or
-// text in the language it is drawn in, so that every spec asks for the same
+// text in the language it is drawn in, so that every test file asks for the same
 // thing the same way.
 import type { Page } from '@playwright/test';
 
