@@ -379,10 +379,8 @@ async function main() {
     ['cold', cold],
     ['warm', warm],
   ];
-  if (slowCold) starts.push([`cold, service ${serviceDelayMs} ms`, slowCold]);
-  const labelWidth = Math.max(...starts.map(([label]) => label.length));
-  for (const [name, run] of starts) {
-    const label = name.padEnd(labelWidth);
+  if (slowCold) starts.push([`slow (${serviceDelayMs} ms)`, slowCold]);
+  for (const [label, run] of starts) {
     log(`  ${label} start, app:         ${samplesText(run.a.map((x) => x.visibleMs), msText)}`);
     log(`  ${label} start, floor:       ${samplesText(run.b.map((x) => x.visibleMs), msText)}`);
     const sentA = run.a.map((x) => x.requestMs ?? Number.NaN);

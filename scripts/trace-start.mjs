@@ -5,8 +5,10 @@
 // trace covers, instead, the tap on History of the 10,000-line member's card
 // (--history-empty: the member with no history) until the list is shown.
 //
-//   node scripts/trace-start.mjs [--warm] [--floor] [--history | --history-empty] [--no-build]
+//   node scripts/trace-start.mjs [--warm] [--floor] [--history | --history-empty] [--service-delay MS] [--no-build]
 //
+// --service-delay holds the demo service's sign-in reply back that long, as
+// the bench's slow service does.
 // Builds like the bench (into a temporary directory) unless --no-build, which
 // serves dist/ as it is.
 import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
@@ -53,6 +55,8 @@ const args = process.argv.slice(2);
 const warm = args.includes('--warm');
 const path = args.includes('--floor') ? '/bench-floor.html' : '/';
 const history = args.includes('--history') ? 'long' : args.includes('--history-empty') ? 'empty' : null;
+const delayAt = args.indexOf('--service-delay');
+const signInDelayMs = delayAt >= 0 ? Number(args[delayAt + 1]) : 0;
 const member =
   history === 'long'
     ? { userId: '0901000004', pin: '909090' }
@@ -66,7 +70,7 @@ if (args.includes('--no-build')) cpSync(join(projectRoot, 'dist'), site, { recur
 else await buildApp({ outDir: site, quiet: true });
 copyFileSync(join(projectRoot, 'scripts', 'bench-floor.html'), join(site, 'bench-floor.html'));
 copyFileSync(join(projectRoot, 'scripts', 'bench', 'floor.js'), join(site, 'assets', 'bench-floor.js'));
-const service = await startMemberService({ host: '127.0.0.1', port: 0, members: makeMembers() });
+const service = await startMemberService({ host: '127.0.0.1', port: 0, members: makeMembers(), signInDelayMs });
 const app = await startAppServer({ root: site, host: '127.0.0.1', port: 0, serviceOrigin: service.url });
 const browser = await chromium.launch({ executablePath: findChrome(), headless: true });
 try {

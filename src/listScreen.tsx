@@ -20,7 +20,8 @@ export function ListScreen<T>({
   className: string;
   /**
    * About how tall a row is, in CSS px: the list's first drawing takes as many
-   * rows as fill the screen at that height, then fits them to the view.
+   * rows as fill its view at that height (then as many as their measured
+   * heights need, before the frame is painted).
    */
   rowSizeHint?: number;
 }): ReactNode {

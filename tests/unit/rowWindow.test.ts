@@ -9,11 +9,14 @@ import { RowWindow } from '../../src/toolkit/widgets/rowWindow';
 class Scroller {
   scrollTop = 0;
   corrections = 0;
+  /** How many drawings of the list had rows to draw: the first one, if it had any, and every change. */
+  draws: number;
   constructor(
     readonly rows: RowWindow,
     readonly height: (index: number) => number,
     readonly viewHeight: number,
   ) {
+    this.draws = rows.end > rows.first ? 1 : 0;
     this.settle();
   }
 
@@ -46,6 +49,7 @@ class Scroller {
         this.corrections++;
       }
       this.clamp();
+      if (result.redraw) this.draws++;
       if (!result.redraw) {
         // The browser keeps the position inside the content; a clamp is a scroll, which fits again.
         const before = this.scrollTop;
@@ -90,22 +94,24 @@ const HEIGHTS: Array<[string, (index: number) => number]> = [
 
 describe('RowWindow', () => {
   it('draws the rows that meet the view, from the top, and counts the rest at the typical height', () => {
-    const s = new Scroller(new RowWindow(10_000, HINT, 839), () => HINT, VIEW);
+    const s = new Scroller(new RowWindow(10_000, HINT), () => HINT, VIEW);
     expect([s.rows.first, s.rows.end]).toEqual([0, Math.ceil(VIEW / HINT)]);
+    // Rows drawn once: the first fit knows the view, and the hint was right.
+    expect(s.draws).toBe(1);
     expect(s.rows.blockTop).toBe(0);
     expect(s.rows.total).toBe(10_000 * HINT);
     expectOnlyRowsInView(s);
   });
 
   it.each([0, 1, 3])('a list of %i row(s) shorter than the view draws them all', (count) => {
-    const s = new Scroller(new RowWindow(count, HINT, 839), () => HINT, VIEW);
+    const s = new Scroller(new RowWindow(count, HINT), () => HINT, VIEW);
     expect([s.rows.first, s.rows.end]).toEqual([0, count]);
     expect(s.rows.total).toBe(count * HINT);
   });
 
   it('keeps no state per row: two thousand million rows open, jump to the middle and the end as a screenful does', () => {
     const count = 2 ** 31;
-    const s = new Scroller(new RowWindow(count, HINT, 839), (i) => 60 + (i % 3) * 10, VIEW);
+    const s = new Scroller(new RowWindow(count, HINT), (i) => 60 + (i % 3) * 10, VIEW);
     s.scrollTo(s.rows.total / 2);
     expectOnlyRowsInView(s);
     s.scrollTo(Number.MAX_SAFE_INTEGER);
@@ -117,7 +123,7 @@ describe('RowWindow', () => {
     const count = 5_000;
 
     it('scrolling down and up in small steps never moves a row that stays drawn, and draws only what is in view', () => {
-      const s = new Scroller(new RowWindow(count, HINT, 839), height, VIEW);
+      const s = new Scroller(new RowWindow(count, HINT), height, VIEW);
       const step = 37;
       for (const direction of [1, -1]) {
         for (let n = 0; n < 400; n++) {
@@ -135,7 +141,7 @@ describe('RowWindow', () => {
     });
 
     it('after a jump to the end the last row ends the list; back at the top the first row starts it', () => {
-      const s = new Scroller(new RowWindow(count, HINT, 839), height, VIEW);
+      const s = new Scroller(new RowWindow(count, HINT), height, VIEW);
       // The end may take more than one jump while the heights there become known.
       const atEnd = () => s.rows.end === count && s.scrollTop >= s.rows.total - VIEW - 1e-6;
       for (let jumps = 0; jumps < 5 && !atEnd(); jumps++) s.scrollTo(s.rows.total);

@@ -39,17 +39,15 @@ export class RowWindow implements RowRange {
   private drawnHeight = 0;
 
   /**
+   * Nothing is drawn until the first fit, which knows the view's height.
    * @param count how many rows the list has
    * @param rowSizeHint about how tall a row is, in CSS px
-   * @param viewGuess about how tall the view is before it has been laid out
    */
   constructor(
     public count: number,
     rowSizeHint: number,
-    viewGuess: number,
   ) {
     this.typical = Math.max(1, rowSizeHint);
-    this.end = Math.min(count, Math.ceil(Math.max(0, viewGuess) / this.typical));
   }
 
   /** The height of the whole list: the drawn rows as they are, the rest at the typical height. */

@@ -21,14 +21,16 @@ export function WindowedList({
   count: number;
   /** Row `index` of the list, with a key of its own if it needs one. */
   row: (index: number) => ReactNode;
-  /** About how tall a row is, in CSS px: the first drawing takes as many rows as that fills the window with. */
+  /** About how tall a row is, in CSS px: the first drawing takes as many rows as fill the view at that height. */
   rowSizeHint?: number;
   className?: string;
 }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const space = useRef<HTMLDivElement>(null);
   const block = useRef<HTMLDivElement>(null);
-  const [rows] = useState(() => new RowWindow(count, rowSizeHint ?? DEFAULT_ROW_SIZE, window.innerHeight));
+  // The first drawing holds no rows: the view is measured as soon as it is laid
+  // out, and the rows that fill it are drawn before the frame is painted, once.
+  const [rows] = useState(() => new RowWindow(count, rowSizeHint ?? DEFAULT_ROW_SIZE));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const fits = useRef({ count: 0, frame: 0 });
   rows.setCount(count);
