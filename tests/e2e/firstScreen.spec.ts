@@ -183,3 +183,87 @@ test('what the member types and submits on the served screen before the app is u
   expect(sent[0]?.query.get('password')).toBe(member.pin);
   expect((await storedPrefs(page))['KEY_USERNAME']).toBe(member.userId);
 });
+
+/**
+ * Holds the PIN's protected store (IndexedDB) so that no open of it answers:
+ * another page of the origin creates the database and keeps its upgrade
+ * going, and every other open of it waits behind that upgrade. Gives the way
+ * to let it finish.
+ */
+async function hangTheSecureStore(page: Page, origin: string): Promise<() => Promise<void>> {
+  const holder = await page.context().newPage();
+  await holder.goto(`${origin}/images/logo.png`);
+  await holder.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('mc.secure', 1);
+        opening.onupgradeneeded = () => {
+          const database = opening.result;
+          const entries = database.createObjectStore('entries');
+          database.createObjectStore('keys');
+          const state = window as unknown as { holding: boolean };
+          state.holding = true;
+          // The upgrade lasts as long as it has a request on its way.
+          const spin = () => {
+            if (state.holding) entries.get('nothing').onsuccess = spin;
+          };
+          spin();
+          resolve();
+        };
+        opening.onsuccess = () => opening.result.close();
+        opening.onerror = () => reject(opening.error);
+      }),
+  );
+  return async () => {
+    await holder.evaluate(() => ((window as unknown as { holding: boolean }).holding = false));
+    await holder.close();
+  };
+}
+
+test('with the store of the saved PIN hung, the app still takes the screen over: LOGIN works and what is typed is saved', async ({
+  page,
+  app,
+  service,
+  seedPrefs,
+  storedPrefs,
+}) => {
+  await seedPrefs(page, { userId: member.userId });
+  const release = await hangTheSecureStore(page, app.url);
+  try {
+    await page.goto(app.url);
+    await frameRunning(page);
+    const login = loginScreen(page);
+    // The user id is read from the other store, and read first.
+    await expect(login.userId).toHaveValue(member.userId);
+    // The taken-over screen is the app's: the language list is its own.
+    await login.language.selectOption('vi');
+    await expect(loginScreen(page, 'vi').button).toBeVisible();
+    await login.language.selectOption('en');
+
+    const typed = `${member.userId.slice(0, -1)}9`;
+    await login.userId.fill(typed);
+    await expect.poll(async () => (await storedPrefs(page))['KEY_USERNAME']).toBe(typed);
+    await login.userId.fill(member.userId);
+    await login.pin.fill(member.pin);
+    await login.button.click();
+    await expect(homeScreen(page).card).toBeVisible();
+    expect(service.requests('login').at(-1)?.query.get('password')).toBe(member.pin);
+
+    // The store was hung all along: an open of it still gets no answer.
+    const open = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const opening = indexedDB.open('mc.secure', 1);
+          opening.onsuccess = () => {
+            opening.result.close();
+            resolve('answered');
+          };
+          opening.onerror = () => resolve('failed');
+          setTimeout(() => resolve('no answer'), 300);
+        }),
+    );
+    expect(open).toBe('no answer');
+  } finally {
+    await release();
+  }
+});
