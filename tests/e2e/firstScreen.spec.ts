@@ -186,9 +186,10 @@ test('what the member types and submits on the served screen before the app is u
 
 /**
  * Holds the PIN's protected store (IndexedDB) so that no open of it answers:
- * another page of the origin creates the database and keeps its upgrade
- * going, and every other open of it waits behind that upgrade. Gives the way
- * to let it finish.
+ * another page of the origin keeps a connection to the database open and asks
+ * for a newer version, which stays blocked by that connection; every later
+ * open waits behind it. Gives the way to let it go: the upgrade is then
+ * abandoned and the database stays as the app knows it.
  */
 async function hangTheSecureStore(page: Page, origin: string): Promise<() => Promise<void>> {
   const holder = await page.context().newPage();
@@ -196,26 +197,33 @@ async function hangTheSecureStore(page: Page, origin: string): Promise<() => Pro
   await holder.evaluate(
     () =>
       new Promise<void>((resolve, reject) => {
-        const opening = indexedDB.open('mc.secure', 1);
-        opening.onupgradeneeded = () => {
-          const database = opening.result;
-          const entries = database.createObjectStore('entries');
-          database.createObjectStore('keys');
-          const state = window as unknown as { holding: boolean };
-          state.holding = true;
-          // The upgrade lasts as long as it has a request on its way.
-          const spin = () => {
-            if (state.holding) entries.get('nothing').onsuccess = spin;
-          };
-          spin();
-          resolve();
+        const state = window as unknown as { kept?: IDBDatabase; releasing?: boolean };
+        const first = indexedDB.open('mc.secure', 1);
+        first.onupgradeneeded = () => {
+          first.result.createObjectStore('keys');
+          first.result.createObjectStore('entries');
         };
-        opening.onsuccess = () => opening.result.close();
-        opening.onerror = () => reject(opening.error);
+        first.onerror = () => reject(first.error);
+        first.onsuccess = () => {
+          // Kept open, whatever a newer version asks.
+          state.kept = first.result;
+          const newer = indexedDB.open('mc.secure', 2);
+          newer.onblocked = () => resolve();
+          newer.onupgradeneeded = () => {
+            if (state.releasing) newer.transaction?.abort();
+          };
+          newer.onerror = () => {};
+        };
       }),
   );
+  // The app's page in front again, as the member's only tab.
+  await page.bringToFront();
   return async () => {
-    await holder.evaluate(() => ((window as unknown as { holding: boolean }).holding = false));
+    await holder.evaluate(() => {
+      const state = window as unknown as { kept?: IDBDatabase; releasing?: boolean };
+      state.releasing = true;
+      state.kept?.close();
+    });
     await holder.close();
   };
 }
