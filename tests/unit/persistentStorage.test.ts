@@ -88,10 +88,11 @@ describe('asking', () => {
     expect(calls).toEqual([]);
   });
 
-  it.each([
+  const answers: [string, () => Promise<boolean>][] = [
     ['refused', async () => false],
     ['failing', () => Promise.reject(new DOMException('no', 'InvalidStateError'))],
-  ] as const)('settles quietly when the browser answers %s', async (_name, answer) => {
+  ];
+  it.each(answers)('settles quietly when the browser answers %s', async (_name, answer) => {
     const { api, calls } = storage(false, answer);
     await expect(askForPersistentStorage(() => ({ context: inChromium, storage: api }))).resolves.toBeTypeOf('boolean');
     expect(calls).toEqual(['persisted', 'persist']);
