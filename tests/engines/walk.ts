@@ -215,13 +215,22 @@ function whiteShare(image: PNG): number {
   return white / (image.width * image.height);
 }
 
-/** The card's barcode, read off a screenshot of its white panel. */
-async function readCardBarcode(driver: EngineDriver): Promise<string> {
-  const seen = await waitFor(driver, 'the card with its barcode panel', (s) => topIs('home')(s) && s.barcodePanel !== null);
-  const png = await driver.screenshot();
-  const shot = PNG.sync.read(png);
-  const read = decode(crop(shot, seen.barcodePanel!, shot.width / seen.innerWidth));
-  return read.startsWith('unreadable') ? `${read} (${keepPicture(driver, 'card', png)})` : read;
+/**
+ * The card's barcode, read off a screenshot of its white panel. Polled: a
+ * screenshot taken just after the card is in the document may come before
+ * the engine has painted it.
+ */
+async function readCardBarcode(driver: EngineDriver, code: string): Promise<string> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const seen = await waitFor(driver, 'the card with its barcode panel', (s) => topIs('home')(s) && s.barcodePanel !== null);
+    const png = await driver.screenshot();
+    const shot = PNG.sync.read(png);
+    const read = decode(crop(shot, seen.barcodePanel!, shot.width / seen.innerWidth));
+    if (read === code) return read;
+    if (Date.now() > deadline) return `${read} (${keepPicture(driver, 'card', png)})`;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 }
 
 /**
@@ -295,7 +304,7 @@ async function steps(driver: EngineDriver, url: string, language: Language): Pro
   await clickText(driver, 'main.login-screen button', t.login);
   const card = await waitFor(driver, 'the card after signing in by hand', topIs('home'));
   expectEqual(driver, 'the card', [card.firstName, card.customerCode, card.labels], [FULL!.customer.FirstName, code, [...t.labels]]);
-  expectEqual(driver, "the card's barcode", await readCardBarcode(driver), code);
+  expectEqual(driver, "the card's barcode", await readCardBarcode(driver, code), code);
 
   // Nothing of the PIN in clear; the sealed PIN is there for the next start.
   const storage = await run(driver, findInStorage, FULL!.pin);
@@ -337,7 +346,7 @@ async function steps(driver: EngineDriver, url: string, language: Language): Pro
   await driver.reload();
   const again = await waitFor(driver, 'the card after a reload', topIs('home'));
   expectEqual(driver, 'the card after a reload', [again.firstName, again.labels], [FULL!.customer.FirstName, [...TEXTS.en.labels]]);
-  expectEqual(driver, "the card's barcode after a reload", await readCardBarcode(driver), code);
+  expectEqual(driver, "the card's barcode after a reload", await readCardBarcode(driver, code), code);
 
   // Sign-out returns to the login screen, and the next start waits for the member.
   await driver.click('main.home-screen .action-icon:has(img[src*="ic_logout"])');
