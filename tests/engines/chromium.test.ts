@@ -4,5 +4,5 @@ import { startChromium } from './drivers/chromium';
 import { walk } from './walk';
 
 describe('Chromium', () => {
-  it('the walk in English', () => walk(startChromium, 'en'), 120_000);
+  it('the walk in English', ({ signal }) => walk(startChromium, 'en', signal), 60_000);
 });

@@ -4,6 +4,6 @@ import { startFirefox } from './drivers/firefox';
 import { walk } from './walk';
 
 describe('Firefox', () => {
-  it('the walk in English', () => walk(startFirefox, 'en'), 150_000);
-  it('the walk in Vietnamese', () => walk(startFirefox, 'vi'), 150_000);
+  it('the walk in English', ({ signal }) => walk(startFirefox, 'en', signal), 120_000);
+  it('the walk in Vietnamese', ({ signal }) => walk(startFirefox, 'vi', signal), 120_000);
 });

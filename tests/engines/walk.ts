@@ -46,8 +46,11 @@ export interface Look {
   fullScreen: string | null;
   dpr: number;
   innerWidth: number;
-  barcodePanel: { x: number; y: number; width: number; height: number } | null;
+  /** The card's white barcode panel, and the first voucher's barcode in the voucher list, in CSS px. */
+  barcodes: { card: Box | null; voucher: Box | null };
 }
+
+type Box = { x: number; y: number; width: number; height: number };
 
 /** Runs in the page: stand-alone. */
 function look(): Look {
@@ -61,7 +64,10 @@ function look(): Look {
     ['home', 'main.home-screen'],
     ['list', 'main.list-screen'],
   ] as const;
-  const panel = first('main.home-screen .barcode-panel')?.getBoundingClientRect();
+  const box = (selector: string) => {
+    const rect = first(selector)?.getBoundingClientRect();
+    return rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : null;
+  };
   return {
     screen: screens.find(([, selector]) => first(selector))?.[0] ?? null,
     dialogs: [...document.querySelectorAll('dialog')]
@@ -75,12 +81,12 @@ function look(): Look {
     customerCode: text('main.home-screen .profile-code'),
     labels: all('main.home-screen .info-label'),
     listTitle: text('main.list-screen h1'),
-    rows: all('main.list-screen .record-row'),
+    rows: all('main.list-screen .record-row, main.list-screen .voucher-row'),
     messageBar: text('[role="status"]'),
     fullScreen: document.fullscreenElement?.tagName ?? null,
     dpr: window.devicePixelRatio,
     innerWidth: window.innerWidth,
-    barcodePanel: panel ? { x: panel.x, y: panel.y, width: panel.width, height: panel.height } : null,
+    barcodes: { card: box('main.home-screen .barcode-panel'), voucher: box('main.list-screen .voucher-row .voucher-barcode') },
   };
 }
 
@@ -188,7 +194,7 @@ async function clickText(driver: EngineDriver, selector: string, text: string): 
 const topIs = (screen: Look['screen']) => (seen: Look) => seen.screen === screen && seen.dialogs.length === 0;
 
 /** The part of a PNG within a CSS-pixel box, at the screenshot's own scale. */
-function crop(image: PNG, box: { x: number; y: number; width: number; height: number }, scale: number): PNG {
+function crop(image: PNG, box: Box, scale: number): PNG {
   const left = Math.max(0, Math.floor(box.x * scale));
   const top = Math.max(0, Math.floor(box.y * scale));
   const width = Math.min(image.width - left, Math.ceil(box.width * scale));
@@ -216,19 +222,20 @@ function whiteShare(image: PNG): number {
 }
 
 /**
- * The card's barcode, read off a screenshot of its white panel. Polled: a
- * screenshot taken just after the card is in the document may come before
- * the engine has painted it.
+ * A barcode on the top screen (the card's, or the first voucher's in the
+ * list), read off a screenshot of its box. Polled: a screenshot taken just
+ * after the screen is in the document may come before the engine has painted it.
  */
-async function readCardBarcode(driver: EngineDriver, code: string): Promise<string> {
+async function readBarcode(driver: EngineDriver, which: keyof Look['barcodes'], code: string): Promise<string> {
+  const screen = which === 'card' ? 'home' : 'list';
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
-    const seen = await waitFor(driver, 'the card with its barcode panel', (s) => topIs('home')(s) && s.barcodePanel !== null);
+    const seen = await waitFor(driver, `the ${which}'s barcode`, (s) => topIs(screen)(s) && s.barcodes[which] !== null);
     const png = await driver.screenshot();
     const shot = PNG.sync.read(png);
-    const read = decode(crop(shot, seen.barcodePanel!, shot.width / seen.innerWidth));
+    const read = decode(crop(shot, seen.barcodes[which]!, shot.width / seen.innerWidth));
     if (read === code) return read;
-    if (Date.now() > deadline) return `${read} (${keepPicture(driver, 'card', png)})`;
+    if (Date.now() > deadline) return `${read} (${keepPicture(driver, which, png)})`;
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
 }
@@ -270,16 +277,26 @@ function expectEqual<T>(driver: EngineDriver, what: string, actual: T, expected:
   }
 }
 
-/** The whole walk in one engine, in one language. */
-export async function walk(start: () => Promise<EngineDriver>, language: Language): Promise<void> {
+/**
+ * The whole walk in one engine, in one language. When the signal aborts (the
+ * engine's time budget is spent) the browser is closed at once, which ends
+ * the walk with an error at its next step.
+ */
+export async function walk(start: () => Promise<EngineDriver>, language: Language, signal?: AbortSignal): Promise<void> {
   const service = await startMemberService({ host: '127.0.0.1', port: 0 });
   const app = await startAppServer({ root: DIST, host: '127.0.0.1', port: 0, serviceOrigin: service.url });
   let driver: EngineDriver | undefined;
+  let closing: Promise<void> | undefined;
+  const close = () => (closing ??= driver?.close() ?? Promise.resolve());
+  const onAbort = () => void close().catch(() => {});
   try {
     driver = await start();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (signal?.aborted) onAbort();
     await steps(driver, app.url, language);
   } finally {
-    await driver?.close();
+    signal?.removeEventListener('abort', onAbort);
+    await close();
     await app.close();
     await service.close();
   }
@@ -304,7 +321,7 @@ async function steps(driver: EngineDriver, url: string, language: Language): Pro
   await clickText(driver, 'main.login-screen button', t.login);
   const card = await waitFor(driver, 'the card after signing in by hand', topIs('home'));
   expectEqual(driver, 'the card', [card.firstName, card.customerCode, card.labels], [FULL!.customer.FirstName, code, [...t.labels]]);
-  expectEqual(driver, "the card's barcode", await readCardBarcode(driver, code), code);
+  expectEqual(driver, "the card's barcode", await readBarcode(driver, 'card', code), code);
 
   // Nothing of the PIN in clear; the sealed PIN is there for the next start.
   const storage = await run(driver, findInStorage, FULL!.pin);
@@ -319,6 +336,14 @@ async function steps(driver: EngineDriver, url: string, language: Language): Pro
   expectEqual(driver, 'history rows that show no product of the member', strange, []);
   await driver.back();
   await waitFor(driver, 'the card after the history', topIs('home'));
+
+  // The vouchers, each with its barcode.
+  await driver.click('main.home-screen .action-icon:has(img[src*="ic_vouche"])');
+  await waitFor(driver, 'the vouchers', (s) => topIs('list')(s) && s.rows.length === FULL!.vouchers.length);
+  const serial = FULL!.vouchers[0]!.Serial;
+  expectEqual(driver, "the first voucher's barcode", await readBarcode(driver, 'voucher', serial), serial);
+  await driver.back();
+  await waitFor(driver, 'the card after the vouchers', topIs('home'));
 
   // The reset PIN dialog, cancelled.
   await clickText(driver, 'main.home-screen .reset-pin-button', t.resetPin);
@@ -346,7 +371,7 @@ async function steps(driver: EngineDriver, url: string, language: Language): Pro
   await driver.reload();
   const again = await waitFor(driver, 'the card after a reload', topIs('home'));
   expectEqual(driver, 'the card after a reload', [again.firstName, again.labels], [FULL!.customer.FirstName, [...TEXTS.en.labels]]);
-  expectEqual(driver, "the card's barcode after a reload", await readCardBarcode(driver, code), code);
+  expectEqual(driver, "the card's barcode after a reload", await readBarcode(driver, 'card', code), code);
 
   // Sign-out returns to the login screen, and the next start waits for the member.
   await driver.click('main.home-screen .action-icon:has(img[src*="ic_logout"])');

@@ -4,5 +4,5 @@ import { startWebKit } from './drivers/webkit';
 import { walk } from './walk';
 
 describe('WebKit', () => {
-  it('the walk in English', () => walk(startWebKit, 'en'), 180_000);
+  it('the walk in English', ({ signal }) => walk(startWebKit, 'en', signal), 120_000);
 });

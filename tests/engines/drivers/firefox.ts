@@ -5,12 +5,18 @@
 // Firefox has no touch or mobile emulation over BiDi: the window is sized and
 // scaled like a phone, and the walk taps with the mouse, which the app takes
 // as a tap (it acts on click alone).
+import { existsSync } from 'node:fs';
 import puppeteer from 'puppeteer-core';
 import { PHONE, type EngineDriver } from '../driver';
 
 export const FIREFOX = process.env.FIREFOX_PATH || '/usr/bin/firefox-esr';
 
 export async function startFirefox(): Promise<EngineDriver> {
+  if (!existsSync(FIREFOX)) {
+    throw new Error(
+      `Firefox's walk needs ${FIREFOX}: sudo apt-get install -y firefox-esr (bash scripts/test.sh installs it), or name another in FIREFOX_PATH`,
+    );
+  }
   const browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath: FIREFOX,

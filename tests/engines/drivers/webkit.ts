@@ -13,12 +13,25 @@
 //   thrown before the listeners are in (during the very start) go unseen; the
 //   walk's checks of what the start drew still catch their effects.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { Builder, By, type WebDriver } from 'selenium-webdriver';
 import { CATCH_ERRORS, PHONE, TAKE_ERRORS, type EngineDriver } from '../driver';
 
 export const WEBKIT_DRIVER = process.env.WEBKIT_DRIVER_PATH || '/usr/bin/WebKitWebDriver';
-export const MINIBROWSER = process.env.MINIBROWSER_PATH || '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+/** MiniBrowser lies in the library directory of the machine's architecture (x86_64-linux-gnu, aarch64-linux-gnu, ...). */
+function findMiniBrowser(): string {
+  const fallback = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+  if (!existsSync('/usr/lib')) return fallback;
+  for (const entry of readdirSync('/usr/lib')) {
+    const path = join('/usr/lib', entry, 'webkit2gtk-4.1', 'MiniBrowser');
+    if (existsSync(path)) return path;
+  }
+  return fallback;
+}
+
+export const MINIBROWSER = process.env.MINIBROWSER_PATH || findMiniBrowser();
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -57,13 +70,35 @@ function stopGroup(child: ChildProcess): void {
   }
 }
 
+/** Fails with what to install when a part is missing. */
+function checkInstalled(): void {
+  const missing = [
+    [WEBKIT_DRIVER, 'webkit2gtk-driver', 'WEBKIT_DRIVER_PATH'],
+    [MINIBROWSER, 'libwebkit2gtk-4.1-0', 'MINIBROWSER_PATH'],
+    ['/usr/bin/xvfb-run', 'xvfb', ''],
+    ['/usr/bin/xauth', 'xauth', ''],
+  ].filter(([path]) => !existsSync(path!));
+  if (missing.length === 0) return;
+  throw new Error(
+    `WebKit's walk needs ${missing.map(([path]) => path).join(', ')}: ` +
+      `sudo apt-get install -y ${missing.map(([, pkg]) => pkg).join(' ')} (bash scripts/test.sh installs them)` +
+      (missing.some(([, , env]) => env) ? `, or name them in ${missing.map(([, , env]) => env).filter(Boolean).join(', ')}` : ''),
+  );
+}
+
 export async function startWebKit(): Promise<EngineDriver> {
+  checkInstalled();
   const port = await freePort();
   const child = spawn(
     'xvfb-run',
     ['-a', '-s', '-screen 0 1280x2000x24 -nolisten tcp', WEBKIT_DRIVER, `--port=${port}`, '--host=127.0.0.1'],
     { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, GDK_SCALE: String(PHONE.deviceScaleFactor) } },
   );
+  // Should this process end first (a spent time budget ends the test run),
+  // the group goes with it.
+  const stopOnExit = () => stopGroup(child);
+  process.once('exit', stopOnExit);
+  child.once('exit', () => process.removeListener('exit', stopOnExit));
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
   const url = `http://127.0.0.1:${port}`;
@@ -114,7 +149,8 @@ export async function startWebKit(): Promise<EngineDriver> {
     },
     close: async () => {
       try {
-        await driver.quit();
+        // A stuck session must not hold up the end: the process group goes either way.
+        await Promise.race([driver.quit(), new Promise((resolve) => setTimeout(resolve, 10_000))]);
       } finally {
         stopGroup(child);
       }
