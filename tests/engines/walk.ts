@@ -1,12 +1,13 @@
 // The walk through the app that every engine must pass, written once against
 // the driver interface: a member signs in by hand; the card's barcode reads
 // (ZXing, off a screenshot); the PIN is nowhere in clear in the site's
-// storage; the purchase history opens; the reset PIN dialog opens and is
-// cancelled; the back action asks before the card is left and "No" keeps
-// it; the till view opens over everything and its barcode reads; a reload
-// signs in by itself; sign-out returns to the login screen and is
-// remembered. In Vietnamese, the texts on the way are checked in it (a
-// restart is in English again, as every start is).
+// storage; the purchase history opens, and the vouchers with a readable
+// barcode; the reset PIN dialog opens and is cancelled; the back action asks
+// before the card is left and "No" keeps it; the till view opens over
+// everything and its barcode reads; a reload signs in by itself; sign-out
+// returns to the login screen and stores the sign-out flag. In Vietnamese,
+// the texts on the way are checked in it (a restart is in English again, as
+// every start is).
 //
 // Each walk runs against its own demo MemberService and app server on free
 // loopback ports and a browser with a fresh profile.
@@ -40,11 +41,9 @@ export interface Look {
   firstName: string | null;
   customerCode: string | null;
   labels: string[];
-  listTitle: string | null;
   rows: string[];
   messageBar: string | null;
   fullScreen: string | null;
-  dpr: number;
   innerWidth: number;
   /** The card's white barcode panel, and the first voucher's barcode in the voucher list, in CSS px. */
   barcodes: { card: Box | null; voucher: Box | null };
@@ -80,11 +79,9 @@ function look(): Look {
     firstName: text('main.home-screen .profile-name'),
     customerCode: text('main.home-screen .profile-code'),
     labels: all('main.home-screen .info-label'),
-    listTitle: text('main.list-screen h1'),
     rows: all('main.list-screen .record-row, main.list-screen .voucher-row'),
     messageBar: text('[role="status"]'),
     fullScreen: document.fullscreenElement?.tagName ?? null,
-    dpr: window.devicePixelRatio,
     innerWidth: window.innerWidth,
     barcodes: { card: box('main.home-screen .barcode-panel'), voucher: box('main.list-screen .voucher-row .voucher-barcode') },
   };
@@ -309,7 +306,7 @@ async function steps(driver: EngineDriver, url: string, language: Language): Pro
 
   // The first start has nothing saved: its automatic sign-in is refused.
   await driver.goto(url);
-  await waitFor(driver, 'the login screen after the first automatic sign-in', (s) => topIs('login')(s) && s.messageBar !== null);
+  await waitFor(driver, "the login screen with the first automatic sign-in's refusal", (s) => topIs('login')(s) && !!s.messageBar);
   if (language !== 'en') {
     await driver.select('main.login-screen select', language);
     await waitFor(driver, `the login screen in ${language}`, (s) => s.loginButton === t.login);
@@ -373,7 +370,7 @@ async function steps(driver: EngineDriver, url: string, language: Language): Pro
   expectEqual(driver, 'the card after a reload', [again.firstName, again.labels], [FULL!.customer.FirstName, [...TEXTS.en.labels]]);
   expectEqual(driver, "the card's barcode after a reload", await readBarcode(driver, 'card', code), code);
 
-  // Sign-out returns to the login screen, and the next start waits for the member.
+  // Sign-out returns to the login screen and is remembered for the next start.
   await driver.click('main.home-screen .action-icon:has(img[src*="ic_logout"])');
   await waitFor(driver, 'the login screen after sign-out', topIs('login'));
   const flag = await driver.evaluate<string | null>(`localStorage.getItem(${JSON.stringify(LOCAL_STORAGE_PREFIX + Constants.KEY_ISLOGOUT)})`);
