@@ -16,6 +16,7 @@ import { TextEditingController, TextField } from './toolkit/widgets/textField';
 import { ProgressRing } from './toolkit/widgets/progressRing';
 import { uniqueKey, type DialogHandle, type Navigator, type PageRoute } from './toolkit/frame/navigator';
 import { ignoreFailure } from './toolkit/promises';
+import { askForPersistentStorage } from './toolkit/device/persistentStorage';
 import { ScreenState } from './toolkit/frame/state';
 import { useNavigator } from './toolkit/frame/navigatorView';
 import { createHomeRoute } from './homeRoute';
@@ -153,6 +154,7 @@ export class _Login extends ScreenState {
         throw outcome.error;
       case 'signedIn':
         this.navigator.push(await this.homeRoute(outcome.data));
+        void askForPersistentStorage();
         return;
     }
   }

@@ -101,7 +101,7 @@ export function resetDialog(page: Page) {
   };
 }
 
-const TILL_TEXTS = {
+export const TILL_TEXTS = {
   en: { card: 'Member card barcode', voucher: 'Voucher barcode', open: 'Show the barcode full screen', close: 'Close', turn: 'Turn the screen to the scanner' },
   vi: { card: 'Mã vạch thẻ thành viên', voucher: 'Mã vạch phiếu mua', open: 'Hiện mã vạch toàn màn hình', close: 'Đóng', turn: 'Xoay màn hình về phía máy quét' },
 } as const;
