@@ -1,6 +1,6 @@
 // The start's critical path without a browser: the four reads begun in the
-// login screen's order, and a sign-in that takes over the request sent ahead
-// for exactly its address, once, instead of sending its own.
+// login screen's order, and the request sent ahead, which only the sign-in
+// handed it takes over: any other sign-in sends its own, whatever its address.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../src/CONSTANTS';
 import { sendSignInAhead, signIn, signInQuery } from '../../src/loginRequest';
@@ -16,21 +16,21 @@ afterEach(() => {
 });
 
 describe('the request sent ahead', () => {
-  it('is taken over by the first sign-in with its address, and only by that one', async () => {
+  it('is taken over by the sign-in handed it, and by no other with the same address', async () => {
     const sent: string[] = [];
     vi.stubGlobal('fetch', async (url: string) => {
       sent.push(url);
       return memberReply(`C${sent.length}`);
     });
     const query = signInQuery('0901000001', '2468', undefined);
-    sendSignInAhead(query);
+    const ahead = sendSignInAhead(query);
     expect(sent).toEqual(['/MobileAppAPI/EMemberService.svc/KelApi/login?email=0901000001&password=2468&fcm_token&login_type=0']);
 
-    const first = await signIn(query);
+    const first = await signIn(query, { ahead });
     expect(sent).toHaveLength(1);
     expect(first.kind === 'signedIn' && first.data.customer.customerCode).toBe('C1');
 
-    // Taken once: the same query later is a request of its own.
+    // A later tap with the same values is a request of its own.
     const second = await signIn(query);
     expect(sent).toHaveLength(2);
     expect(second.kind === 'signedIn' && second.data.customer.customerCode).toBe('C2');
@@ -55,10 +55,10 @@ describe('the request sent ahead', () => {
       throw failure;
     });
     const query = signInQuery(undefined, undefined, undefined);
-    sendSignInAhead(query);
+    const ahead = sendSignInAhead(query);
     // Nothing is unhandled meanwhile; the outcome is read when it is taken over.
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(await signIn(query)).toEqual({ kind: 'transportError', error: failure });
+    expect(await signIn(query, { ahead })).toEqual({ kind: 'transportError', error: failure });
   });
 });
 
