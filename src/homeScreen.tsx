@@ -210,7 +210,7 @@ export class _HomeScreenState extends ScreenState {
       { icon: 'images/ic_currency.png', label: s.currency, value: customer.currency, line: false },
     ];
     return (
-      <section className="detail-info" aria-label="Member card">
+      <section className="detail-info" aria-label={s.member_card}>
         <p className="welcome">Welcome back</p>
         <div className="barcode-panel">
           {code ? (
@@ -223,6 +223,7 @@ export class _HomeScreenState extends ScreenState {
                 lineWidth={1.05}
                 drawText={false}
                 quietZone={0}
+                label={s.barcode}
                 onError={logBarcodeError}
               />
             </TillViewButton>
@@ -259,7 +260,7 @@ export class _HomeScreenState extends ScreenState {
     return (
       <nav
         className="action-column"
-        aria-label="Actions"
+        aria-label={s.actions}
       >
         {actions.map((action) => (
           <div key={action.icon} className="action-cell">

@@ -218,8 +218,8 @@ export class _Login extends ScreenState {
     });
   }
 
-  imgLogo(): ReactNode {
-    return <Artwork className="login-logo" src="images/logo.png" alt="Logo" width={180} height={90} />;
+  imgLogo(s: S): ReactNode {
+    return <Artwork className="login-logo" src="images/logo.png" alt={s.logo} width={180} height={90} />;
   }
 
   txtUser(s: S): ReactNode {
@@ -345,7 +345,7 @@ export function Login(): ReactNode {
           state.onButtonLogin().catch(ignoreFailure);
         }}
       >
-        {state.imgLogo()}
+        {state.imgLogo(s)}
         {state.txtUser(s)}
         {state.txtPass(s)}
         {state.cbLanguage(s)}
