@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../src/CONSTANTS';
 import { sendSignInAhead, signIn, signInQuery } from '../../src/loginRequest';
 import { readSavedSignIn } from '../../src/startup';
+import { ReplyReadError } from '../../src/charset';
 
 function memberReply(code: string): Response {
   const body = { Result: { Code: '1', Message: 'ok' }, Customer: { CustomerCode: code }, MyVoucher: [], Notification: [], PurchaseHistory: [] };
@@ -71,5 +72,23 @@ describe('readSavedSignIn', () => {
     };
     readSavedSignIn(prefs);
     expect(started).toEqual([Constants.KEY_USERNAME, Constants.KEY_PASSWORD, Constants.KEY_FCMTOKEN, Constants.KEY_ISLOGOUT]);
+  });
+});
+
+describe('a reply whose body cannot be read', () => {
+  const replyWith = (readText: () => Promise<string>) =>
+    Promise.resolve({ status: 200, headers: new Headers(), readText });
+
+  it.each([
+    { body: 'broken off in the middle (the connection lost)', fails: new TypeError('network error'), kind: 'transportError', replied: false },
+    { body: 'not in its charset', fails: new ReplyReadError('The reply body is not valid UTF-8'), kind: 'malformed', replied: true },
+  ])('$body: $kind, the reply counted as arrived: $replied', async ({ fails, kind, replied }) => {
+    let arrived = false;
+    const outcome = await signIn(signInQuery('0901000001', '2468', undefined), {
+      ahead: replyWith(() => Promise.reject(fails)),
+      onReply: () => (arrived = true),
+    });
+    expect(outcome).toEqual({ kind, error: fails });
+    expect(arrived).toBe(replied);
   });
 });
