@@ -345,12 +345,12 @@ test('with Vietnamese picked on the login screen the titles read "Lịch sử", 
   await page.getByRole('combobox').selectOption('vi');
   await expect(page.getByRole('combobox').locator('option:checked')).toHaveText('Tiếng Việt');
   await page.getByRole('button', { name: 'ĐĂNG NHẬP', exact: true }).click();
-  await expect(homeScreen(page).card).toBeVisible();
+  await expect(homeScreen(page, 'vi').card).toBeVisible();
 
   for (const screen of SCREENS) {
     await openList(page, screen.vietnameseTitle);
     await listScreen(page).back.click();
-    await expect(homeScreen(page).card).toBeVisible();
+    await expect(homeScreen(page, 'vi').card).toBeVisible();
   }
 });
 
