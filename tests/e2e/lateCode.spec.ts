@@ -65,7 +65,10 @@ test.describe('a list tapped while its code is on its way opens at once, in the 
       await settled(page);
       const dialogsBefore = await page.getByRole('dialog').count();
 
+      const landed = page.waitForEvent('requestfinished', { predicate: (r) => /\/assets\/lists-/.test(r.url()), timeout: 20_000 });
       lists.release();
+      await landed;
+      await settled(page);
       const list = listScreen(page);
       if (listOpens) {
         await expect(list.title).toHaveText('History', SLOW);
