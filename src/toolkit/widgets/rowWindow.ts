@@ -11,7 +11,7 @@
 // typical height was wrong, the difference shows only at the ends, where it is
 // put right with a scroll correction that the member does not see.
 
-/** The rows to draw and the block's top, in the spacer's coordinates. */
+/** The rows to draw. */
 export interface RowRange {
   /** The first row drawn. */
   readonly first: number;

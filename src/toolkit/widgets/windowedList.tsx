@@ -7,7 +7,7 @@ import { Fragment, useEffect, useLayoutEffect, useReducer, useRef, useState, typ
 import { RowWindow } from './rowWindow';
 import './windowedList.css';
 
-/** Fits in one frame that keep changing the rows drawn are cut off here (rows whose height keeps changing). */
+/** Drawings in one frame past this many wait for the next frame (rows whose height keeps changing). */
 const MAX_FITS_PER_FRAME = 12;
 /** A row's height for the first drawing when the list gives no hint. */
 const DEFAULT_ROW_SIZE = 64;
@@ -39,6 +39,9 @@ export function WindowedList({
     const view = scroller.current;
     const inner = block.current;
     if (!view || !inner || !space.current) return;
+    // Other rows than the window's are in the document only while its next drawing is on its way
+    // (a microtask off), and that drawing fits again.
+    if (inner.children.length !== rows.end - rows.first) return;
     const heights: number[] = [];
     for (const child of inner.children) heights.push(child.getBoundingClientRect().height);
     const result = rows.fit(heights, view.scrollTop, view.clientHeight);
@@ -48,7 +51,9 @@ export function WindowedList({
     if (!result.redraw) return;
     const budget = fits.current;
     if (budget.count === 0) budget.frame = requestAnimationFrame(() => (budget.count = 0));
+    // Past the budget the drawing waits for the next frame, and is not dropped.
     if (++budget.count <= MAX_FITS_PER_FRAME) redraw();
+    else requestAnimationFrame(() => redraw());
   }).current;
 
   // After every drawing: measure what was drawn and place it.
