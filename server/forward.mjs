@@ -294,147 +294,206 @@ export function createForward({ upstream, limits, trustProxy, guard, replies: { 
   }
 
   /**
+   * Refuses a request that is never forwarded: one with a body, or one that
+   * asks for another protocol (the app sends GETs without a body and never
+   * asks for another protocol).
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @returns {boolean} whether it was refused
+   */
+  function refusedOutright(req, res) {
+    if (req.headers['transfer-encoding'] !== undefined || (req.headers['content-length'] ?? '0') !== '0') {
+      plain(req, res, 413, { Connection: 'close' }, FORWARDED_REPLY_HEADERS);
+      return true;
+    }
+    if (req.headers.upgrade !== undefined) {
+      plain(req, res, 400, { Connection: 'close' }, FORWARDED_REPLY_HEADERS);
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * Counts a sign-in or reset against the limit, or answers 429 when it is
+   * beyond it.
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @param {URLSearchParams} query
+   * @returns {(() => void) | undefined} what takes the attempt back; undefined when refused
+   */
+  function beginAttempt(req, res, query) {
+    const user = [...query].find(([key]) => key.toLowerCase() === 'email')?.[1] ?? '';
+    const attempt = guard.begin(user.trim().toLowerCase(), clientAddress(req, trustProxy));
+    if (!attempt.allowed) {
+      plain(req, res, 429, { 'Retry-After': String(attempt.retryAfterS) }, FORWARDED_REPLY_HEADERS);
+      return undefined;
+    }
+    return attempt.succeeded;
+  }
+
+  /**
+   * @typedef {{
+   *   req: import('node:http').IncomingMessage,
+   *   res: import('node:http').ServerResponse,
+   *   target: string,
+   *   kind: 'login' | 'reset' | undefined,
+   *   succeeded: () => void,
+   *   clientGone: () => boolean,
+   *   dropBeforeReply: () => void,
+   * }} Exchange
+   *   One forwarded request and what is known of it.
+   */
+
+  /**
+   * Passes the service's reply on to the client, through the body cap, the
+   * pause deadline and, where it applies, on-the-fly compression; a sign-in
+   * or reset reply is read on the way to tell whether the attempt failed.
+   * @param {Exchange} exchange
+   * @param {import('node:http').IncomingMessage} incoming
+   */
+  function passOn({ req, res, target, kind, succeeded, clientGone, dropBeforeReply }, incoming) {
+    const status = incoming.statusCode ?? 0;
+    const length = Number(incoming.headers['content-length'] ?? 0);
+    const headers = replyHeaders(incoming, req, target);
+    if (!(status >= 200 && status <= 599) || !(length <= limits.upstreamBodyBytes) || clientGone()) {
+      incoming.destroy();
+      dropBeforeReply();
+      return;
+    }
+    const coding = String(incoming.headers['content-encoding'] ?? '').trim().toLowerCase();
+    const sample = kind ? bodySample(coding, limits.inspectBytes) : undefined;
+    const compressor = onTheFly(req, incoming, coding, headers);
+    let received = 0;
+    const idle = setTimeout(() => meter.destroy(new Error('The service paused too long')), limits.upstreamIdleMs);
+    const meter = new Transform({
+      transform(chunk, _encoding, done) {
+        received += chunk.length;
+        if (received > limits.upstreamBodyBytes) {
+          done(new Error('The reply is over the cap'));
+          return;
+        }
+        idle.refresh();
+        sample?.write(chunk);
+        done(null, chunk);
+      },
+    });
+    try {
+      res.writeHead(status, headers);
+    } catch {
+      clearTimeout(idle);
+      incoming.destroy();
+      res.destroy();
+      return;
+    }
+    pipeline([incoming, meter, ...(compressor ? [compressor] : []), res], (error) => {
+      clearTimeout(idle);
+      if (error) {
+        res.destroy();
+        return;
+      }
+      if (sample && kind) {
+        sample.end().then(({ body, large }) => {
+          if (attemptSucceeded(kind, status, body, large)) succeeded();
+        });
+      }
+    });
+  }
+
+  /**
+   * Sends the request to the service, once more when a kept-alive connection
+   * it reused turns out closed.
+   * @param {Exchange} exchange
+   * @param {Array<string>} headers
+   * @param {(request: import('node:http').ClientRequest) => void} sending
+   * @param {boolean} retried
+   */
+  function sendUpstream(exchange, headers, sending, retried) {
+    const { req, target, clientGone, dropBeforeReply } = exchange;
+    let replied = false;
+    let timedOut = false;
+    let sentAgain = false;
+    const request = send({
+      protocol: upstream.protocol,
+      hostname: upstream.hostname.replace(/^\[|\]$/g, ''),
+      port: upstream.port || (secure ? 443 : 80),
+      method: req.method,
+      path: target,
+      headers,
+      agent,
+    });
+    sending(request);
+    const deadline = setTimeout(() => {
+      timedOut = true;
+      request.destroy();
+    }, limits.upstreamHeadersMs);
+    request.on('response', (incoming) => {
+      replied = true;
+      clearTimeout(deadline);
+      passOn(exchange, incoming);
+    });
+    // A 101 answers a request for another protocol, which we never make.
+    request.on('upgrade', (_incoming, socket) => socket.destroy());
+    request.on('error', (/** @type {NodeJS.ErrnoException} */ error) => {
+      clearTimeout(deadline);
+      if (replied || clientGone()) return;
+      // A kept-alive connection that the service closed just as we reused
+      // it: the request never reached it, so it is safe to send again.
+      const stale = request.reusedSocket && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
+      if (stale && !timedOut && !retried && (req.method === 'GET' || req.method === 'HEAD')) {
+        sentAgain = true;
+        sendUpstream(exchange, headers, sending, true);
+      }
+    });
+    request.on('close', () => {
+      clearTimeout(deadline);
+      if (!replied && !sentAgain) dropBeforeReply();
+    });
+    request.end();
+  }
+
+  /**
    * @param {import('node:http').IncomingMessage} req
    * @param {import('node:http').ServerResponse} res
    * @param {string} target
    * @param {string[]} segments
    */
   function forward(req, res, target, segments) {
-    // The app sends GETs without a body and never asks for another protocol.
-    if (req.headers['transfer-encoding'] !== undefined || (req.headers['content-length'] ?? '0') !== '0') {
-      plain(req, res, 413, { Connection: 'close' }, FORWARDED_REPLY_HEADERS);
-      return;
-    }
-    if (req.headers.upgrade !== undefined) {
-      plain(req, res, 400, { Connection: 'close' }, FORWARDED_REPLY_HEADERS);
-      return;
-    }
+    if (refusedOutright(req, res)) return;
 
     const mark = target.indexOf('?');
     const query = new URLSearchParams(mark < 0 ? '' : target.slice(mark + 1));
     const kind = guard.enabled ? attemptKind(segments, query) : undefined;
-    /** @type {import('./signInLimit.mjs').Attempt | undefined} */
-    let attempt;
+    let succeeded = () => {};
     if (kind) {
-      const user = [...query].find(([key]) => key.toLowerCase() === 'email')?.[1] ?? '';
-      attempt = guard.begin(user.trim().toLowerCase(), clientAddress(req, trustProxy));
-      if (!attempt.allowed) {
-        plain(req, res, 429, { 'Retry-After': String(attempt.retryAfterS) }, FORWARDED_REPLY_HEADERS);
-        return;
-      }
+      const takeBack = beginAttempt(req, res, query);
+      if (!takeBack) return;
+      succeeded = takeBack;
     }
-    const succeeded = attempt?.allowed ? attempt.succeeded : () => {};
 
-    const headers = outgoingHeaders(req);
     /** @type {import('node:http').ClientRequest | undefined} */
     let outgoing;
-    let clientGone = false;
+    let gone = false;
     res.on('close', () => {
       if (res.writableFinished) return;
-      clientGone = true;
+      gone = true;
       outgoing?.destroy();
     });
 
-    // Nothing of a reply is out yet: the attempt taught the client nothing.
-    const dropBeforeReply = () => {
-      if (!clientGone) succeeded();
-      res.destroy();
-    };
-
-    /** @param {boolean} retried */
-    const sendOnce = (retried) => {
-      let replied = false;
-      let timedOut = false;
-      let sentAgain = false;
-      const request = send({
-        protocol: upstream.protocol,
-        hostname: upstream.hostname.replace(/^\[|\]$/g, ''),
-        port: upstream.port || (secure ? 443 : 80),
-        method: req.method,
-        path: target,
-        headers,
-        agent,
-      });
-      outgoing = request;
-      const deadline = setTimeout(() => {
-        timedOut = true;
-        request.destroy();
-      }, limits.upstreamHeadersMs);
-      request.on('response', (incoming) => {
-        replied = true;
-        clearTimeout(deadline);
-        passOn(incoming);
-      });
-      // A 101 answers a request for another protocol, which we never make.
-      request.on('upgrade', (_incoming, socket) => socket.destroy());
-      request.on('error', (/** @type {NodeJS.ErrnoException} */ error) => {
-        clearTimeout(deadline);
-        if (replied || clientGone) return;
-        // A kept-alive connection that the service closed just as we reused
-        // it: the request never reached it, so it is safe to send again.
-        const stale = request.reusedSocket && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
-        if (stale && !timedOut && !retried && (req.method === 'GET' || req.method === 'HEAD')) {
-          sentAgain = true;
-          sendOnce(true);
-        }
-      });
-      request.on('close', () => {
-        clearTimeout(deadline);
-        if (!replied && !sentAgain) dropBeforeReply();
-      });
-      request.end();
-    };
-
-    /** @param {import('node:http').IncomingMessage} incoming */
-    const passOn = (incoming) => {
-      const status = incoming.statusCode ?? 0;
-      const length = Number(incoming.headers['content-length'] ?? 0);
-      const headers = replyHeaders(incoming, req, target);
-      if (!(status >= 200 && status <= 599) || !(length <= limits.upstreamBodyBytes) || clientGone) {
-        incoming.destroy();
-        dropBeforeReply();
-        return;
-      }
-      const coding = String(incoming.headers['content-encoding'] ?? '').trim().toLowerCase();
-      const sample = kind ? bodySample(coding, limits.inspectBytes) : undefined;
-      const compressor = onTheFly(req, incoming, coding, headers);
-      let received = 0;
-      const idle = setTimeout(() => meter.destroy(new Error('The service paused too long')), limits.upstreamIdleMs);
-      const meter = new Transform({
-        transform(chunk, _encoding, done) {
-          received += chunk.length;
-          if (received > limits.upstreamBodyBytes) {
-            done(new Error('The reply is over the cap'));
-            return;
-          }
-          idle.refresh();
-          sample?.write(chunk);
-          done(null, chunk);
-        },
-      });
-      try {
-        res.writeHead(status, headers);
-      } catch {
-        clearTimeout(idle);
-        incoming.destroy();
+    /** @type {Exchange} */
+    const exchange = {
+      req,
+      res,
+      target,
+      kind,
+      succeeded,
+      clientGone: () => gone,
+      // Nothing of a reply is out yet: the attempt taught the client nothing.
+      dropBeforeReply: () => {
+        if (!gone) succeeded();
         res.destroy();
-        return;
-      }
-      pipeline([incoming, meter, ...(compressor ? [compressor] : []), res], (error) => {
-        clearTimeout(idle);
-        if (error) {
-          res.destroy();
-          return;
-        }
-        if (sample && kind) {
-          sample.end().then(({ body, large }) => {
-            if (attemptSucceeded(kind, status, body, large)) succeeded();
-          });
-        }
-      });
+      },
     };
-
-    sendOnce(false);
+    sendUpstream(exchange, outgoingHeaders(req), (request) => (outgoing = request), false);
   }
 
   return {
