@@ -291,7 +291,7 @@ describe('static files', () => {
 });
 
 describe('forwarding to the MemberService', () => {
-  it('passes method, path, query and headers, and sets Host to the upstream', async () => {
+  it('passes method, path, query and the app\'s headers, and sets Host to the upstream', async () => {
     const target = `${BASE_PATH}/login?email=A+B%2B%E1%BB%93&password&fcm_token&login_type=0`;
     await raw(app.url, target, {
       headers: {
@@ -310,7 +310,7 @@ describe('forwarding to the MemberService', () => {
     expect(seen?.headers.host).toBe(new URL(upstream.origin).host);
     expect(seen?.headers.accept).toBe('application/json');
     expect(seen?.headers['content-type']).toBe('application/json');
-    expect(seen?.headers['x-request-note']).toBe('kept');
+    expect(seen?.headers['x-request-note']).toBeUndefined();
     expect(seen?.headers['x-hop']).toBeUndefined();
     expect(seen?.headers['proxy-authorization']).toBeUndefined();
   });
@@ -344,10 +344,10 @@ describe('forwarding to the MemberService', () => {
     expectForwardedHeaders(reply.headers);
   });
 
-  it('keeps the service\'s other headers, repeated ones included', async () => {
+  it('passes none of the service\'s other headers, repeated or not', async () => {
     const reply = await raw(app.url, `${BASE_PATH}/ok`);
-    expect(reply.headers['x-upstream']).toBe('yes');
-    expect(reply.headers['x-trace']).toBe('1, 2');
+    expect(reply.headers['x-upstream']).toBeUndefined();
+    expect(reply.headers['x-trace']).toBeUndefined();
   });
 
   it('passes a redirect through without following it', async () => {
@@ -373,7 +373,7 @@ describe('forwarding to the MemberService', () => {
       expect(reply.headers[name], name).toBeUndefined();
     }
     expectForwardedHeaders(reply.headers);
-    expect(reply.headers['x-upstream']).toBe('yes');
+    expect(reply.headers['x-upstream']).toBeUndefined();
   });
 
   it('sends an HTML page of the service sandboxed, so that it cannot run as a page of this origin', async () => {
@@ -675,10 +675,10 @@ describe('forwarded replies compressed on the way', () => {
     expect((coding === 'br' ? brotliDecompressSync(arrivals.body) : gunzipSync(arrivals.body)).toString()).toBe('{"Code":200}');
   });
 
-  it('passes a reply the service compressed itself as it came, and adds to its Vary', async () => {
+  it('passes a reply the service compressed itself as it came, with a Vary of ours', async () => {
     const reply = await raw(app.url, `${BASE_PATH}/packed`, { headers: { 'Accept-Encoding': 'br, gzip' } });
     expect(reply.headers['content-encoding']).toBe('gzip');
-    expect(reply.headers.vary).toBe('Origin, Accept-Encoding');
+    expect(reply.headers.vary).toBe('Accept-Encoding');
     expect(gunzipSync(reply.body).toString()).toBe('{"Code":200,"Message":"packed"}');
     expect(upstream.seen[0]?.headers['accept-encoding']).toBe('br, gzip');
   });
