@@ -62,6 +62,31 @@ const STORED_SUFFIX = Object.freeze({ br: '.br', gzip: '.gz' });
  */
 export function createStaticFiles({ rootDir, ownHeaders, replies: { plain, withTransport } }) {
   /**
+   * The file a request path names: the file itself, or index.html for a
+   * route of the app; a status for a path that names none we serve.
+   * @param {string} path
+   * @returns {Promise<{ file: string, info: import('node:fs').Stats } | { status: number }>}
+   */
+  async function findFile(path) {
+    const segments = safeSegments(path);
+    if (!segments) return { status: 400 };
+    // Dot-files and dot-directories (.git, .env, ...) are never ours to serve.
+    if (segments.some((segment) => segment.startsWith('.'))) return { status: 404 };
+    const wanted = resolve(rootDir, ...segments);
+    if (wanted !== rootDir && !wanted.startsWith(rootDir + sep)) return { status: 400 };
+
+    const info = await realFile(wanted);
+    if (info) return { file: wanted, info };
+    // A path whose last segment has an extension names a file that is not
+    // there; any other path is a route of the app.
+    const last = segments[segments.length - 1] ?? '';
+    if (extname(last) !== '') return { status: 404 };
+    const index = resolve(rootDir, 'index.html');
+    const indexInfo = await realFile(index);
+    return indexInfo ? { file: index, info: indexInfo } : { status: 404 };
+  }
+
+  /**
    * @param {import('node:http').IncomingMessage} req
    * @param {import('node:http').ServerResponse} res
    * @param {string} path
@@ -71,39 +96,12 @@ export function createStaticFiles({ rootDir, ownHeaders, replies: { plain, withT
       plain(req, res, 405, { Allow: 'GET, HEAD' });
       return;
     }
-    const segments = safeSegments(path);
-    if (!segments) {
-      plain(req, res, 400);
+    const found = await findFile(path);
+    if ('status' in found) {
+      plain(req, res, found.status, found.status === 404 ? { 'Cache-Control': 'no-cache' } : {});
       return;
     }
-    // Dot-files and dot-directories (.git, .env, ...) are never ours to serve.
-    if (segments.some((segment) => segment.startsWith('.'))) {
-      plain(req, res, 404, { 'Cache-Control': 'no-cache' });
-      return;
-    }
-    const wanted = resolve(rootDir, ...segments);
-    if (wanted !== rootDir && !wanted.startsWith(rootDir + sep)) {
-      plain(req, res, 400);
-      return;
-    }
-
-    let file = wanted;
-    let info = await realFile(file);
-    if (!info) {
-      // A path whose last segment has an extension names a file that is not
-      // there; any other path is a route of the app.
-      const last = segments[segments.length - 1] ?? '';
-      if (extname(last) !== '') {
-        plain(req, res, 404, { 'Cache-Control': 'no-cache' });
-        return;
-      }
-      file = resolve(rootDir, 'index.html');
-      info = await realFile(file);
-      if (!info) {
-        plain(req, res, 404, { 'Cache-Control': 'no-cache' });
-        return;
-      }
-    }
+    const { file, info } = found;
 
     const name = file.slice(rootDir.length + 1);
     const extension = extname(file).toLowerCase();
