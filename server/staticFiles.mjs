@@ -74,12 +74,18 @@ export function createStaticFiles({ rootDir, ownHeaders, replies: { plain, withT
     if (segments.some((segment) => segment.startsWith('.'))) return { status: 404 };
     const wanted = resolve(rootDir, ...segments);
     if (wanted !== rootDir && !wanted.startsWith(rootDir + sep)) return { status: 400 };
+    const named = segments.filter((segment) => segment !== '');
+    const last = named[named.length - 1] ?? '';
+    // The build's compressed copies go out only as the coding of their file.
+    if (/\.(?:br|gz)$/i.test(last)) return { status: 404 };
 
-    const info = await realFile(wanted);
+    // Only a path written as the file's own names it: "/sw.js/" and
+    // "//sw.js" do not (a worker or page there would see another scope or base).
+    const plainPath = path === '/' || named.length === segments.length;
+    const info = plainPath ? await realFile(wanted) : null;
     if (info) return { file: wanted, info };
     // A path whose last segment has an extension names a file that is not
     // there; any other path is a route of the app.
-    const last = segments[segments.length - 1] ?? '';
     if (extname(last) !== '') return { status: 404 };
     const index = resolve(rootDir, 'index.html');
     const indexInfo = await realFile(index);
@@ -123,7 +129,7 @@ export function createStaticFiles({ rootDir, ownHeaders, replies: { plain, withT
       ETag: etag,
       'Last-Modified': info.mtime.toUTCString(),
     };
-    if (req.headers['if-none-match'] === etag) {
+    if (noneMatch(req.headers['if-none-match'], etag)) {
       res.writeHead(304, headers);
       res.end();
       return;
@@ -137,6 +143,21 @@ export function createStaticFiles({ rootDir, ownHeaders, replies: { plain, withT
   }
 
   return serveStatic;
+}
+
+/**
+ * Whether If-None-Match fails for a file with this ETag (RFC 9110 §13.1.2):
+ * "*", or a list that holds the tag, compared weakly (W/ aside). Several
+ * If-None-Match headers come joined into one list.
+ * @param {string | undefined} header
+ * @param {string} etag
+ */
+function noneMatch(header, etag) {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  const opaque = (/** @type {string} */ tag) => tag.trim().replace(/^W\//, '');
+  const wanted = opaque(etag);
+  return (header.match(/(?:W\/)?"[^"]*"/g) ?? []).some((tag) => opaque(tag) === wanted);
 }
 
 /**
