@@ -546,13 +546,16 @@ function onTheFly(req, incoming, coding, headers) {
   // what has come so far goes on at once (a flush after each piece the
   // service sends, at about 1 % of the size), so a reply that pauses
   // reaches the client as far as it has come, as it would uncompressed.
+  // Brotli's window is 64 KB: with it the encoder takes about 0.8 MB per
+  // stream (1.4 MB with a 256 KB window), for some 4 % more bytes on the
+  // 10,000-line sign-in reply (see `npm run bench:server`).
   return chosen === 'br'
     ? createBrotliCompress({
         flush: zlib.BROTLI_OPERATION_FLUSH,
         params: {
           [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
           [zlib.BROTLI_PARAM_QUALITY]: 5,
-          [zlib.BROTLI_PARAM_LGWIN]: 18,
+          [zlib.BROTLI_PARAM_LGWIN]: 16,
         },
       })
     : createGzip({ level: 6, flush: zlib.Z_SYNC_FLUSH });

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, constants as zlibConstants, gunzipSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeMembers } from '../../member-service/members.mjs';
 import { startMemberService } from '../../member-service/server.mjs';
@@ -691,6 +691,16 @@ describe('forwarded replies compressed on the way', () => {
     // (Buffer.equals: a deep comparison of 1.7 MB takes seconds.)
     expect(brotliDecompressSync(forwarded.body).equals(direct.body)).toBe(true);
     expect(forwarded.body.length).toBeLessThan(direct.body.length * 0.15);
+    // The encoder's small window costs at most a tenth more bytes than
+    // Brotli at the same quality with a 256 KB window in one piece.
+    const wide = brotliCompressSync(direct.body, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
+        [zlibConstants.BROTLI_PARAM_LGWIN]: 18,
+        [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+      },
+    });
+    expect(forwarded.body.length).toBeLessThanOrEqual(wide.length * 1.1);
   });
 });
 
