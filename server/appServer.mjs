@@ -54,7 +54,7 @@ export const DEFAULT_PORT = 4173;
  * use small ones).
  */
 export const DEFAULT_LIMITS = Object.freeze({
-  /** From the client's request to the end of the service's reply headers. */
+  /** From sending a forwarded request to the end of the service's reply headers. */
   upstreamHeadersMs: 30_000,
   /** From the client's request to the end of the forwarded reply, however it flows (FORWARD_DEADLINE_S). */
   forwardDeadlineMs: 60_000,
