@@ -9,6 +9,8 @@ import { startMemberService } from '../../member-service/server.mjs';
 import { compressDirectory } from '../../scripts/compressAssets.mjs';
 import {
   BASE_PATH,
+  DEFAULT_LIMITS,
+  limitsFromEnv,
   normalizeServiceOrigin,
   startAppServer,
 } from '../../server/appServer.mjs';
@@ -715,6 +717,24 @@ describe('settings', () => {
     ['[::1]:9000', 'http://[::1]:9000'],
   ])('SERVICE_ORIGIN %s means %s', (text, origin) => {
     expect(normalizeServiceOrigin(text)).toBe(origin);
+  });
+
+  it.each([
+    [{}, {}],
+    [{ FORWARD_DEADLINE_S: '5', MAX_CONNECTIONS_PER_IP: '0' }, { forwardDeadlineMs: 5_000, maxConnectionsPerClient: 0 }],
+    [{ FORWARD_DEADLINE_S: ' ', MAX_CONNECTIONS_PER_IP: '20' }, { maxConnectionsPerClient: 20 }],
+  ])('reads the limits %j from the environment', (env, expected) => {
+    expect(limitsFromEnv(env)).toEqual(expected);
+    expect({ ...DEFAULT_LIMITS, ...limitsFromEnv(env) }).toMatchObject({ forwardDeadlineMs: 60_000, maxConnectionsPerClient: 50, ...expected });
+  });
+
+  it.each([
+    { FORWARD_DEADLINE_S: '0' },
+    { FORWARD_DEADLINE_S: '1.5' },
+    { MAX_CONNECTIONS_PER_IP: '-1' },
+    { MAX_CONNECTIONS_PER_IP: 'many' },
+  ])('refuses the setting %j', (env) => {
+    expect(() => limitsFromEnv(env)).toThrow(new RegExp(Object.keys(env)[0] ?? ''));
   });
 
   it.each(['ftp://host:21', 'http://host:8642/path', 'http://user:pw@host:8642', 'http://', 'http://host:99999'])(

@@ -3,7 +3,7 @@
 // an IPv6 client's whole /64 under one count; and the count itself staying
 // within its cap under a flood of new keys.
 import { describe, expect, it } from 'vitest';
-import { attemptKeys, clientKey, readKnownKeys, userKey } from '../../server/signInKeys.mjs';
+import { attemptKeys, clientKey, keySecretFromEnv, readKnownKeys, userKey } from '../../server/signInKeys.mjs';
 import { SignInLimit } from '../../server/signInLimit.mjs';
 
 describe('the query keys the service knows', () => {
@@ -45,6 +45,15 @@ describe('the keys counted', () => {
     expect(keys[4]).not.toContain('xxxx');
     // Another secret, other keys: the key cannot be worked out from the user id alone.
     expect(userKey('0901', Buffer.alloc(32, 8))).not.toBe(keys[0]);
+  });
+
+  it('takes the hash secret from SIGN_IN_KEY_SECRET, or makes a random one per process', () => {
+    const set = 'a shared secret of some length';
+    expect(keySecretFromEnv({ SIGN_IN_KEY_SECRET: set })).toEqual(Buffer.from(set));
+    const [one, two] = [keySecretFromEnv({}), keySecretFromEnv({ SIGN_IN_KEY_SECRET: '' })];
+    expect(one.length).toBe(32);
+    expect(one.equals(two)).toBe(false);
+    expect(() => keySecretFromEnv({ SIGN_IN_KEY_SECRET: 'short' })).toThrow(/SIGN_IN_KEY_SECRET/);
   });
 
   it.each([
