@@ -8,16 +8,21 @@
 // counts in full before any reply is back, and a client that hangs up as soon
 // as it has seen the reply's headers has still used its attempt.
 //
-// Keys and times are held in memory only; no user id or address is logged.
+// The keys come from signInKeys.mjs: a keyed hash of the user id, the client's
+// address (an IPv6 client's /64). Keys and times are held in memory only, at
+// most `maxKeys` keys per window, the one least recently tried dropped first;
+// no user id or address is logged.
 
 /** Defaults: see the README's "Limiting PIN guessing". */
-export const DEFAULT_SIGN_IN_LIMIT = Object.freeze({ perUser: 10, perClient: 100, windowS: 900 });
+export const DEFAULT_SIGN_IN_LIMIT = Object.freeze({ perUser: 10, perClient: 100, windowS: 900, maxKeys: 100_000 });
+
+/** @typedef {{ perUser: number, perClient: number, windowS: number, maxKeys?: number }} SignInLimits */
 
 /**
  * Reads the limits from the environment; a variable that is not set keeps the
  * default, and 0 turns that limit off.
  * @param {Record<string, string | undefined>} env
- * @returns {{ perUser: number, perClient: number, windowS: number }}
+ * @returns {Required<SignInLimits>}
  */
 export function signInLimitFromEnv(env) {
   /** @param {string} name @param {number} fallback */
@@ -32,15 +37,20 @@ export function signInLimitFromEnv(env) {
     perUser: read('SIGN_IN_LIMIT_PER_USER', DEFAULT_SIGN_IN_LIMIT.perUser),
     perClient: read('SIGN_IN_LIMIT_PER_IP', DEFAULT_SIGN_IN_LIMIT.perClient),
     windowS: read('SIGN_IN_LIMIT_WINDOW_S', DEFAULT_SIGN_IN_LIMIT.windowS),
+    maxKeys: read('SIGN_IN_LIMIT_MAX_KEYS', DEFAULT_SIGN_IN_LIMIT.maxKeys),
   };
 }
 
-/** One key's attempts in the window, oldest first (times in ms). */
+/**
+ * Each key's attempts in the window, oldest first (times in ms). The map
+ * holds its keys in the order they were last tried.
+ */
 class Window {
-  /** @param {number} max @param {number} windowMs */
-  constructor(max, windowMs) {
+  /** @param {number} max @param {number} windowMs @param {number} maxKeys 0 for no cap */
+  constructor(max, windowMs, maxKeys) {
     this.max = max;
     this.windowMs = windowMs;
+    this.maxKeys = maxKeys;
     /** @type {Map<string, number[]>} */
     this.attempts = new Map();
   }
@@ -70,9 +80,15 @@ class Window {
 
   /** @param {string} key @param {number} time */
   add(key, time) {
-    const times = this.attempts.get(key);
-    if (times) times.push(time);
-    else this.attempts.set(key, [time]);
+    const times = this.attempts.get(key) ?? [];
+    times.push(time);
+    // Moved to the end: the key last tried is the last to be dropped.
+    this.attempts.delete(key);
+    this.attempts.set(key, times);
+    if (this.maxKeys > 0 && this.attempts.size > this.maxKeys) {
+      const oldest = this.attempts.keys().next();
+      if (!oldest.done) this.attempts.delete(oldest.value);
+    }
   }
 
   /** @param {string} key @param {number} time */
@@ -96,14 +112,14 @@ class Window {
 
 export class SignInLimit {
   /**
-   * @param {{ perUser: number, perClient: number, windowS: number }} limits
+   * @param {SignInLimits} limits `maxKeys`: the most keys tracked per window (0: no cap)
    * @param {() => number} [now]
    */
-  constructor({ perUser, perClient, windowS }, now = Date.now) {
+  constructor({ perUser, perClient, windowS, maxKeys = DEFAULT_SIGN_IN_LIMIT.maxKeys }, now = Date.now) {
     this.now = now;
     const windowMs = windowS * 1000;
-    this.byUser = windowMs > 0 && perUser > 0 ? new Window(perUser, windowMs) : undefined;
-    this.byClient = windowMs > 0 && perClient > 0 ? new Window(perClient, windowMs) : undefined;
+    this.byUser = windowMs > 0 && perUser > 0 ? new Window(perUser, windowMs, maxKeys) : undefined;
+    this.byClient = windowMs > 0 && perClient > 0 ? new Window(perClient, windowMs, maxKeys) : undefined;
     this.sweeper =
       this.byUser || this.byClient
         ? setInterval(() => {
@@ -115,14 +131,20 @@ export class SignInLimit {
     this.sweeper?.unref();
   }
 
+  /** How many keys each window tracks. */
+  get size() {
+    return { user: this.byUser?.attempts.size ?? 0, client: this.byClient?.attempts.size ?? 0 };
+  }
+
   /** Whether any limit is on. */
   get enabled() {
     return this.byUser !== undefined || this.byClient !== undefined;
   }
 
   /**
-   * Starts an attempt for the user id from the client address. An allowed
-   * attempt counts as failed until `succeeded()` is called.
+   * Starts an attempt under a user key and a client key (signInKeys.mjs's
+   * attemptKeys). An allowed attempt counts as failed until `succeeded()` is
+   * called.
    * @param {string} user
    * @param {string} client
    * @returns {Attempt}
