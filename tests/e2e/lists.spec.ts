@@ -379,6 +379,40 @@ test.describe('a very long purchase history, scrolled', () => {
   });
 });
 
+test('a very long purchase history follows its view: turned taller it draws the rows that now fit, shorter it drops those out of view', async ({
+  page,
+  startSignedIn,
+}) => {
+  await startSignedIn(page, LONG);
+  await openList(page, 'History');
+  const list = listScreen(page);
+  await expect(list.rows.first()).toContainText(LONG!.history[0]!.ReceiptNumber);
+  await animationsDone(page);
+
+  /** How the drawn rows sit against the list's view: every one meets it, and together they reach its bottom. */
+  const fit = () =>
+    list.list.evaluate((scroller) => {
+      const view = scroller.getBoundingClientRect();
+      const rows = [...scroller.querySelectorAll('.record-row')].map((row) => row.getBoundingClientRect());
+      return {
+        rows: rows.length,
+        allMeetTheView: rows.every((box) => box.bottom > view.top + 1.5 && box.top < view.bottom - 1.5),
+        reachesTheBottom: (rows.at(-1)?.bottom ?? 0) >= view.bottom - 0.5,
+      };
+    });
+  const { width, height } = page.viewportSize()!;
+  const before = await fit();
+  expect(before).toMatchObject({ allMeetTheView: true, reachesTheBottom: true });
+
+  await page.setViewportSize({ width, height: height * 2 });
+  await expect.poll(fit).toMatchObject({ allMeetTheView: true, reachesTheBottom: true });
+  expect((await fit()).rows).toBeGreaterThan(before.rows);
+
+  await page.setViewportSize({ width, height: Math.round(height / 2) });
+  await expect.poll(fit).toMatchObject({ allMeetTheView: true, reachesTheBottom: true });
+  expect((await fit()).rows).toBeLessThan(before.rows);
+});
+
 test('with Vietnamese picked on the login screen the titles read "Lịch sử", "Thông báo" and "Phiếu mua"', async ({
   page,
   openApp,
