@@ -67,12 +67,15 @@ const REFUSED_BYTES = Buffer.from(JSON.stringify(REFUSED));
 
 /**
  * Starts the demo MemberService.
- * @param {{ host?: string, port?: number, members?: readonly SampleMember[] }} [options]
+ * @param {{ host?: string, port?: number, members?: readonly SampleMember[], signInDelayMs?: number }} [options]
  *   `members` defaults to fresh copies of the sample members. PIN changes are
  *   kept by this service alone and never written back into `members`.
+ *   `signInDelayMs` holds every sign-in reply back that long after its request
+ *   has come in, as a phone network's round trip would (the bench's slow service).
  * @returns {Promise<RunningService>}
  */
-export async function startMemberService({ host = '127.0.0.1', port = DEFAULT_PORT, members } = {}) {
+export async function startMemberService({ host = '127.0.0.1', port = DEFAULT_PORT, members, signInDelayMs = 0 } = {}) {
+  if (!Number.isFinite(signInDelayMs) || signInDelayMs < 0) throw new Error('signInDelayMs must be 0 or more');
   const list = members ?? makeMembers();
   /** @type {Map<string, { member: SampleMember, pin: string }>} */
   const accounts = new Map(list.map((member) => [member.userId, { member, pin: member.pin }]));
@@ -139,7 +142,13 @@ export async function startMemberService({ host = '127.0.0.1', port = DEFAULT_PO
       } else if (req.method !== 'GET') {
         send(405, { Message: 'Only GET is supported.' }, { Allow: 'GET' });
       } else if (path === LOGIN_PATH) {
-        send(200, signIn(query));
+        const reply = signIn(query);
+        if (signInDelayMs > 0) {
+          const timer = setTimeout(() => send(200, reply), signInDelayMs);
+          res.once('close', () => clearTimeout(timer));
+        } else {
+          send(200, reply);
+        }
       } else {
         send(200, resetPin(query));
       }

@@ -1,7 +1,7 @@
 // `npm run bench`: the app's performance figures, each beside the figure it is
 // judged against, measured in one run. Not part of `npm test`.
 //
-//   node scripts/bench.mjs [--reps N] [--no-build | --dist DIR] [--no-lighthouse]
+//   node scripts/bench.mjs [--reps N] [--no-build | --dist DIR] [--no-lighthouse] [--service-delay MS]
 //
 // The app is built (empty SERVICE_ORIGIN, as `npm start` builds it) into a
 // temporary directory, so a dist/ that the browser tests are using stays as
@@ -15,7 +15,11 @@
 // alternating rounds (app first in even rounds, the other side first in odd
 // ones), after one unmeasured round; each figure is the median of its rounds,
 // and each ratio of medians comes with a 95 % bootstrap interval over the
-// rounds. See docs/performance.md for how to read the output.
+// rounds. The cold start is timed twice in the same run: against an instant
+// MemberService, and against one that holds every sign-in reply back for
+// --service-delay milliseconds (150 unless given; 0 leaves that figure out),
+// as a phone network's round trip would. See docs/performance.md for how to
+// read the output.
 //
 // The verdicts are for information: the exit status is 0 whenever the
 // figures could be measured. The results also go to bench-results/latest.json.
@@ -60,7 +64,19 @@ function parseArgs(argv = process.argv.slice(2)) {
   const distAt = argv.indexOf('--dist');
   const dist = distAt >= 0 ? argv[distAt + 1] : undefined;
   if (distAt >= 0 && !dist) throw new Error('--dist takes the directory of a built app');
-  return { reps, build: !argv.includes('--no-build') && !dist, dist, lighthouse: !argv.includes('--no-lighthouse') };
+  let serviceDelayMs = 150;
+  const delayAt = argv.indexOf('--service-delay');
+  if (delayAt >= 0) {
+    serviceDelayMs = Number(argv[delayAt + 1]);
+    if (!Number.isFinite(serviceDelayMs) || serviceDelayMs < 0) throw new Error('--service-delay takes milliseconds, 0 or more');
+  }
+  return {
+    reps,
+    build: !argv.includes('--no-build') && !dist,
+    dist,
+    lighthouse: !argv.includes('--no-lighthouse'),
+    serviceDelayMs,
+  };
 }
 
 /** @param {string} text */
@@ -152,9 +168,34 @@ async function alternating(rounds, a, b) {
 /** @param {StartSample[]} samples @param {(s: StartSample) => number | null} pick */
 const medianOf = (samples, pick) => median(samples.map((s) => pick(s) ?? Number.NaN));
 const replyToBarcode = (/** @type {StartSample} */ s) => (s.replyEndMs === null ? null : s.visibleMs - s.replyEndMs);
+const toBarcode = (/** @type {StartSample} */ s) => s.visibleMs;
+const signInLeaves = (/** @type {StartSample} */ s) => s.requestMs;
+
+/**
+ * A start figure of the app against the floor, from alternating rounds.
+ * @param {string} name
+ * @param {{ a: StartSample[], b: StartSample[] }} run
+ * @param {(s: StartSample) => number | null} pick
+ * @param {number} goal
+ */
+function startRow(name, run, pick, goal) {
+  const app = run.a.map((x) => pick(x) ?? Number.NaN);
+  const floor = run.b.map((x) => pick(x) ?? Number.NaN);
+  const { low, high } = ratioInterval(app, floor);
+  return judged({
+    name,
+    value: median(app),
+    valueText: msText(median(app)),
+    against: 'sealed floor',
+    againstValue: median(floor),
+    againstText: msText(median(floor)),
+    interval: { low, high },
+    goal,
+  });
+}
 
 async function main() {
-  const { reps, build, dist, lighthouse } = parseArgs();
+  const { reps, build, dist, lighthouse, serviceDelayMs } = parseArgs();
   const startedAt = new Date();
   const work = mkdtempSync(join(tmpdir(), 'member-card-bench-'));
   cleanups.push(async () => rmSync(work, { recursive: true, force: true }));
@@ -179,6 +220,17 @@ async function main() {
   const app = await startAppServer({ root: site, host: '127.0.0.1', port: 0, serviceOrigin: service.url });
   cleanups.push(() => app.close());
 
+  // The same files in front of a MemberService that takes a network's time to answer a sign-in.
+  /** @type {string | null} */
+  let slowAppUrl = null;
+  if (serviceDelayMs > 0) {
+    const slowService = await startMemberService({ host: '127.0.0.1', port: 0, members: makeMembers(), signInDelayMs: serviceDelayMs });
+    cleanups.push(() => slowService.close());
+    const slowApp = await startAppServer({ root: site, host: '127.0.0.1', port: 0, serviceOrigin: slowService.url });
+    cleanups.push(() => slowApp.close());
+    slowAppUrl = slowApp.url;
+  }
+
   const served = await measureServedBytes(app.url, size.files, LONG);
 
   const executablePath = findChrome();
@@ -198,6 +250,18 @@ async function main() {
     () => coldStart(browser, app.url, '/', FULL),
     () => coldStart(browser, app.url, '/bench-floor.html', FULL),
   );
+
+  /** @type {{ a: StartSample[], b: StartSample[] } | null} */
+  let slowCold = null;
+  if (slowAppUrl !== null) {
+    const origin = slowAppUrl;
+    log(`Start to member card, cold, the service answering a sign-in after ${serviceDelayMs} ms ...`);
+    slowCold = await alternating(
+      reps,
+      () => coldStart(browser, origin, '/', FULL),
+      () => coldStart(browser, origin, '/bench-floor.html', FULL),
+    );
+  }
 
   log('Start to member card, returning member ...');
   const appMember = await returningMember(browser, app.url, '/', FULL);
@@ -238,26 +302,11 @@ async function main() {
   const HEAP_BUDGET = 4 * 1024 * 1024;
 
   const rows = [
-    judged({
-      name: 'start → card, cold',
-      value: median(cold.a.map((x) => x.visibleMs)),
-      valueText: msText(median(cold.a.map((x) => x.visibleMs))),
-      against: 'sealed floor',
-      againstValue: median(cold.b.map((x) => x.visibleMs)),
-      againstText: msText(median(cold.b.map((x) => x.visibleMs))),
-      interval: startCold,
-      goal: 1.3,
-    }),
-    judged({
-      name: 'start → card, returning member (warm)',
-      value: median(warm.a.map((x) => x.visibleMs)),
-      valueText: msText(median(warm.a.map((x) => x.visibleMs))),
-      against: 'sealed floor',
-      againstValue: median(warm.b.map((x) => x.visibleMs)),
-      againstText: msText(median(warm.b.map((x) => x.visibleMs))),
-      interval: startWarm,
-      goal: 1.3,
-    }),
+    startRow('start → card, cold', cold, toBarcode, 1.3),
+    startRow('start → card, returning member (warm)', warm, toBarcode, 1.3),
+    ...(slowCold ? [startRow(`start → card, cold, service ${serviceDelayMs} ms`, slowCold, toBarcode, 1.15)] : []),
+    startRow('sign-in leaves, cold', cold, signInLeaves, 1.15),
+    startRow('reply → barcode, cold', cold, replyToBarcode, 2),
     judged({
       name: 'first screen JS + CSS (responses, gzip -9)',
       value: firstScreen.totalGzipBytes,
@@ -325,10 +374,13 @@ async function main() {
   log(table(rows));
   log('');
   log(`Rounds (${reps} each, alternating; medians; CPU slowed ${CPU_SLOWDOWN}×, measured ${slowdown.factor.toFixed(1)}×):`);
-  for (const [label, run] of /** @type {const} */ ([
+  /** @type {Array<[string, { a: StartSample[], b: StartSample[] }]>} */
+  const starts = [
     ['cold', cold],
     ['warm', warm],
-  ])) {
+  ];
+  if (slowCold) starts.push([`slow (${serviceDelayMs} ms)`, slowCold]);
+  for (const [label, run] of starts) {
     log(`  ${label} start, app:         ${samplesText(run.a.map((x) => x.visibleMs), msText)}`);
     log(`  ${label} start, floor:       ${samplesText(run.b.map((x) => x.visibleMs), msText)}`);
     const sentA = run.a.map((x) => x.requestMs ?? Number.NaN);
@@ -366,7 +418,13 @@ async function main() {
     firstScreen,
     buildFirstScreen: size,
     served,
-    start: { cold: { app: cold.a, floor: cold.b, ratio: startCold }, warm: { app: warm.a, floor: warm.b, ratio: startWarm } },
+    start: {
+      cold: { app: cold.a, floor: cold.b, ratio: startCold },
+      warm: { app: warm.a, floor: warm.b, ratio: startWarm },
+      ...(slowCold
+        ? { slowService: { delayMs: serviceDelayMs, app: slowCold.a, floor: slowCold.b, ratio: ratioInterval(slowCold.a.map(toBarcode), slowCold.b.map(toBarcode)) } }
+        : {}),
+    },
     history: { long: history.a, empty: history.b, ratio: listRatio, longRowElements: longRows },
     heap: { longBytes: heaps.a, emptyBytes: heaps.b, longMedianBytes: longHeap, emptyMedianBytes: emptyHeap },
     lighthouse: lighthouseResult,

@@ -178,6 +178,20 @@ export async function settle(page) {
   );
 }
 
+/**
+ * Waits until the app's service worker is installed and active: it installs
+ * once the start is over, caching the app's files, which would otherwise
+ * compete with whatever is measured next.
+ * @param {Page} page
+ */
+async function serviceWorkerActive(page) {
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+    null,
+    { polling: 100, timeout: 30_000 },
+  );
+}
+
 /** @typedef {{ visibleMs: number, requestMs: number | null, replyEndMs: number | null }} StartSample */
 
 /**
@@ -230,13 +244,7 @@ export async function returningMember(browser, origin, path, member) {
   await settle(page);
   // A returning member's phone has the app's service worker installed and
   // active (the app registers it once its start is over); the floor has none.
-  if (path === '/') {
-    await page.waitForFunction(
-      async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
-      null,
-      { polling: 100, timeout: 30_000 },
-    );
-  }
+  if (path === '/') await serviceWorkerActive(page);
   return {
     /** @returns {Promise<StartSample>} */
     async restart() {
@@ -262,6 +270,7 @@ export async function openHistory(browser, origin, member, expectRows) {
   try {
     await page.goto(origin + '/', { waitUntil: 'commit' });
     await barcodeVisibleAt(page, cdp, `sign-in as ${member.userId}`, errors);
+    await serviceWorkerActive(page);
     await settle(page);
     await page.evaluate(() => {
       const marks = /** @type {{ __benchTapAt?: number }} */ (window);

@@ -334,6 +334,85 @@ test.describe('a very long purchase history', () => {
   });
 });
 
+test.describe('a very long purchase history, scrolled', () => {
+  test('in small steps: only rows that meet the view are in the document, and a row that stays moves exactly with the scroll', async ({
+    page,
+    startSignedIn,
+  }) => {
+    await startSignedIn(page, LONG);
+    await openList(page, 'History');
+    const list = listScreen(page);
+    await expect(list.rows.first()).toContainText(LONG!.history[0]!.ReceiptNumber);
+    await animationsDone(page);
+
+    const problems = await list.list.evaluate(async (scroller, step) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const found: string[] = [];
+      const rows = () => [...scroller.querySelectorAll<HTMLElement>('.record-row')];
+      const check = (when: string) => {
+        const view = scroller.getBoundingClientRect();
+        for (const row of rows()) {
+          const box = row.getBoundingClientRect();
+          // A separator line's width of slack at either edge.
+          if (box.bottom <= view.top + 1.5 || box.top >= view.bottom - 1.5) {
+            found.push(`${when}: a row at ${box.top.toFixed(1)}–${box.bottom.toFixed(1)} outside the view ${view.top.toFixed(1)}–${view.bottom.toFixed(1)}`);
+          }
+        }
+      };
+      await frame();
+      check('opened');
+      for (let n = 0; n < 80; n++) {
+        const before = new Map(rows().map((row) => [row, row.getBoundingClientRect().top]));
+        scroller.scrollTop += step;
+        await frame();
+        for (const row of rows()) {
+          const top = before.get(row);
+          const moved = top === undefined ? step : top - row.getBoundingClientRect().top;
+          if (Math.abs(moved - step) > 0.01) found.push(`step ${n}: a row moved ${moved.toFixed(2)} px for ${step} px scrolled`);
+        }
+        check(`step ${n}`);
+      }
+      return found;
+    }, 53);
+    expect(problems).toEqual([]);
+    expect(await list.rows.count()).toBeLessThanOrEqual(Math.ceil(page.viewportSize()!.height / 60) + 1);
+  });
+});
+
+test('a very long purchase history follows its view: turned taller it draws the rows that now fit, shorter it drops those out of view', async ({
+  page,
+  startSignedIn,
+}) => {
+  await startSignedIn(page, LONG);
+  await openList(page, 'History');
+  const list = listScreen(page);
+  await expect(list.rows.first()).toContainText(LONG!.history[0]!.ReceiptNumber);
+  await animationsDone(page);
+
+  /** How the drawn rows sit against the list's view: every one meets it, and together they reach its bottom. */
+  const fit = () =>
+    list.list.evaluate((scroller) => {
+      const view = scroller.getBoundingClientRect();
+      const rows = [...scroller.querySelectorAll('.record-row')].map((row) => row.getBoundingClientRect());
+      return {
+        rows: rows.length,
+        allMeetTheView: rows.every((box) => box.bottom > view.top + 1.5 && box.top < view.bottom - 1.5),
+        reachesTheBottom: (rows.at(-1)?.bottom ?? 0) >= view.bottom - 0.5,
+      };
+    });
+  const { width, height } = page.viewportSize()!;
+  const before = await fit();
+  expect(before).toMatchObject({ allMeetTheView: true, reachesTheBottom: true });
+
+  await page.setViewportSize({ width, height: height * 2 });
+  await expect.poll(fit).toMatchObject({ allMeetTheView: true, reachesTheBottom: true });
+  expect((await fit()).rows).toBeGreaterThan(before.rows);
+
+  await page.setViewportSize({ width, height: Math.round(height / 2) });
+  await expect.poll(fit).toMatchObject({ allMeetTheView: true, reachesTheBottom: true });
+  expect((await fit()).rows).toBeLessThan(before.rows);
+});
+
 test('with Vietnamese picked on the login screen the titles read "Lịch sử", "Thông báo" and "Phiếu mua"', async ({
   page,
   openApp,

@@ -51,7 +51,16 @@ async function openCardTill(page: Page): Promise<void> {
 async function openVoucherTill(page: Page, serial: string): Promise<void> {
   await homeScreen(page).action('Voucher').click();
   await expect(listScreen(page).title).toHaveText('Voucher');
-  await tillView(page).opener(serial).click();
+  // The list draws only the rows in view: scroll, as the member does, until the voucher's row is drawn.
+  const opener = tillView(page).opener(serial);
+  await expect
+    .poll(async () => {
+      if ((await opener.count()) > 0) return true;
+      await listScreen(page).list.evaluate((scroller) => scroller.scrollBy({ top: scroller.clientHeight / 2 }));
+      return false;
+    })
+    .toBe(true);
+  await opener.click();
   await expect(tillView(page).voucher).toBeVisible();
 }
 

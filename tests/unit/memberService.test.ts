@@ -219,6 +219,33 @@ describe('PIN reset', () => {
   });
 });
 
+describe('a slow service', () => {
+  it('holds a sign-in reply back for signInDelayMs after the request, refusals too, and then answers as usual', async () => {
+    const slow = await startMemberService({ port: 0, members: makeMembers(), signInDelayMs: 250 });
+    try {
+      const timed = async (password: string) => {
+        const started = performance.now();
+        const login = query({ email: full.userId, password, fcm_token: '', login_type: '0' });
+        const reply = await (await fetch(`${slow.url}${BASE_PATH}/login?${login}`)).json();
+        return { reply, ms: performance.now() - started };
+      };
+      const [signedIn, refused] = await Promise.all([timed(full.pin), timed('0000')]);
+      expect(signedIn.ms).toBeGreaterThanOrEqual(245);
+      expect(refused.ms).toBeGreaterThanOrEqual(245);
+      expect(signedIn.reply.Result.Code).toBe('1');
+      expect(signedIn.reply.Customer.CustomerCode).toBe(full.customer.CustomerCode);
+      expect(refused.reply.Result.Code).toBe('0');
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('refuses a delay that is not a number of milliseconds', async () => {
+    await expect(startMemberService({ port: 0, signInDelayMs: -1 })).rejects.toThrow(/signInDelayMs/);
+    await expect(startMemberService({ port: 0, signInDelayMs: Number.NaN })).rejects.toThrow(/signInDelayMs/);
+  });
+});
+
 describe('other requests', () => {
   it.each([
     [`${BASE_PATH}/`, 404],
