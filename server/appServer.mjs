@@ -22,18 +22,28 @@
 // Failed sign-ins and PIN resets are limited per user id and per client
 // address (signInLimit.mjs).
 //
+// Run as a service: /healthz and /readyz for a load balancer (health.mjs), a
+// clean stop that lets the requests in flight finish (shutdown.mjs), an access
+// log without query, user id or PIN (accessLog.mjs) and metrics on a port of
+// their own (metrics.mjs).
+//
 // This module starts the server, sets the policies of our own replies and
 // routes each request: the files are staticFiles.mjs's, the forward is
 // forward.mjs's, and what both read from a request is in request.mjs.
 //
 // The query of a MemberService request holds the member's PIN: nothing here
 // logs a URL.
-import { realpath } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { resolve } from 'node:path';
 import { normaliseOrigin } from '../shared/serviceAddress.mjs';
+import { createLogger, createRequestLog } from './accessLog.mjs';
 import { createForward, isServicePath } from './forward.mjs';
+import { createHealth, isHealthPath } from './health.mjs';
+import { CONTENT_TYPE, createMetrics, startMetricsServer } from './metrics.mjs';
 import { cameOverHttps, safeSegments } from './request.mjs';
+import { logLevelFromEnv, metricsFromEnv, shutdownGraceMsFromEnv } from './settings.mjs';
+import { trackRequests } from './shutdown.mjs';
 import { SignInLimit, signInLimitFromEnv } from './signInLimit.mjs';
 import { createStaticFiles } from './staticFiles.mjs';
 
@@ -141,7 +151,15 @@ export function contentSecurityPolicy(connectOrigins = []) {
 }
 
 /**
- * @typedef {{ url: string, port: number, close(): Promise<void> }} RunningAppServer
+ * @typedef {{
+ *   url: string,
+ *   port: number,
+ *   metricsUrl?: string,
+ *   stop(graceMs?: number): Promise<boolean>,
+ *   close(): Promise<void>,
+ * }} RunningAppServer
+ *   `stop`: the clean stop (resolves true when every request in flight
+ *   finished within the grace time); `close`: at once.
  * @typedef {typeof DEFAULT_LIMITS} Limits
  * @typedef {{
  *   plain(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, status: number, extra?: Record<string, string>, base?: Readonly<Record<string, string>>): void,
@@ -161,6 +179,9 @@ export function contentSecurityPolicy(connectOrigins = []) {
  *   trustProxy?: boolean,
  *   signInLimit?: { perUser: number, perClient: number, windowS: number },
  *   limits?: Partial<Limits>,
+ *   log?: import('./accessLog.mjs').Logger,
+ *   metrics?: { port: number, host: string },
+ *   shutdownGraceMs?: number,
  * }} options
  *   `root`: the directory of the built app; `serviceOrigin`: where the
  *   MemberService base path is forwarded, e.g. "http://127.0.0.1:8642".
@@ -169,6 +190,10 @@ export function contentSecurityPolicy(connectOrigins = []) {
  *   `trustProxy`: a proxy in front of us sets X-Forwarded-For and
  *   X-Forwarded-Proto (default: TRUST_PROXY=1). `signInLimit`: default from
  *   SIGN_IN_LIMIT_PER_USER, SIGN_IN_LIMIT_PER_IP and SIGN_IN_LIMIT_WINDOW_S.
+ *   `log`: the access log (default: standard output at LOG_LEVEL);
+ *   `metrics`: where to serve them (default from METRICS_PORT and
+ *   METRICS_HOST; none when unset); `shutdownGraceMs`: `stop()`'s grace
+ *   time (default SHUTDOWN_GRACE_S).
  * @returns {Promise<RunningAppServer>}
  */
 export async function startAppServer({
@@ -180,6 +205,9 @@ export async function startAppServer({
   trustProxy = process.env.TRUST_PROXY === '1',
   signInLimit = signInLimitFromEnv(process.env),
   limits: given = {},
+  log = createLogger({ level: logLevelFromEnv(process.env) }),
+  metrics: metricsAt = metricsFromEnv(process.env),
+  shutdownGraceMs = shutdownGraceMsFromEnv(process.env),
 }) {
   if (!root) throw new TypeError('root is required');
   if (!serviceOrigin) throw new TypeError('serviceOrigin is required');
@@ -222,6 +250,15 @@ export async function startAppServer({
   const replies = { plain, withTransport };
   const service = createForward({ upstream, limits, trustProxy, guard, replies });
   const serveStatic = createStaticFiles({ rootDir, ownHeaders, replies });
+  let openConnections = 0;
+  const metrics = createMetrics({ openConnections: () => openConnections });
+  const observe = createRequestLog({ logger: log, metrics, trustProxy });
+  const health = createHealth({
+    ownHeaders,
+    replies,
+    stopping: () => requests.stopping(),
+    ready: async () => ((await stat(resolve(rootDir, 'index.html')).catch(() => undefined))?.isFile() ? undefined : 'no index.html'),
+  });
 
   /**
    * @param {import('node:http').IncomingMessage} req
@@ -232,16 +269,23 @@ export async function startAppServer({
     const target = req.url ?? '';
     const mark = target.indexOf('?');
     const path = mark < 0 ? target : target.slice(0, mark);
+    const note = observe(req, res, path, isHealthPath(path) ? 'health' : isServicePath(path) ? 'service' : 'static');
     if (!path.startsWith('/')) {
       plain(req, res, 400);
       return;
     }
-    if (isServicePath(path)) {
+    if (note.route === 'health') {
+      health(req, res, path).catch(() => {
+        if (!res.headersSent) plain(req, res, 500);
+      });
+      return;
+    }
+    if (note.route === 'service') {
       // Dot segments and backslashes could reach paths outside the base path
       // once the MemberService normalises them; the app never sends them.
       const segments = safeSegments(path);
       if (!segments) plain(req, res, 400);
-      else service.forward(req, res, target, segments);
+      else service.forward(req, res, target, segments, note);
       return;
     }
     serveStatic(req, res, path).catch(() => {
@@ -269,6 +313,11 @@ export async function startAppServer({
   );
   server.maxConnections = limits.maxConnections;
   server.setTimeout(limits.socketIdleMs);
+  server.on('connection', (socket) => {
+    openConnections += 1;
+    socket.once('close', () => (openConnections -= 1));
+  });
+  const requests = trackRequests(server);
 
   await new Promise((resolvePromise, reject) => {
     server.once('error', reject);
@@ -282,16 +331,40 @@ export async function startAppServer({
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const hostInUrl = host.includes(':') ? `[${host}]` : host;
   const url = `http://${hostInUrl}:${actualPort}`;
+  const metricsServer = metricsAt
+    ? await startMetricsServer({ ...metricsAt, text: () => metrics.registry.metrics(), contentType: CONTENT_TYPE }).catch(
+        (/** @type {unknown} */ error) => {
+          server.close();
+          server.closeAllConnections();
+          throw error;
+        },
+      )
+    : undefined;
+
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await new Promise((resolvePromise, reject) => {
+      server.close((error) => (error && !('code' in error && error.code === 'ERR_SERVER_NOT_RUNNING') ? reject(error) : resolvePromise(undefined)));
+      server.closeAllConnections();
+      service.close();
+      guard.close();
+    });
+    await metricsServer?.close();
+    log.flush();
+  };
 
   return {
     url,
     port: actualPort,
-    close: () =>
-      new Promise((resolvePromise, reject) => {
-        server.close((error) => (error ? reject(error) : resolvePromise()));
-        server.closeAllConnections();
-        service.close();
-        guard.close();
-      }),
+    metricsUrl: metricsServer?.url,
+    stop: async (graceMs = shutdownGraceMs) => {
+      const finished = await requests.drain(graceMs);
+      if (!finished) log.warn({ graceMs }, 'requests still in flight at the end of the grace time were cut');
+      await close();
+      return finished;
+    },
+    close,
   };
 }

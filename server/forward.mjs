@@ -298,8 +298,9 @@ export function createForward({ upstream, limits, trustProxy, guard, replies: { 
    * @param {import('node:http').ServerResponse} res
    * @param {string} target
    * @param {string[]} segments
+   * @param {import('./accessLog.mjs').RequestNote} note what the log and the metrics learn of it
    */
-  function forward(req, res, target, segments) {
+  function forward(req, res, target, segments, note) {
     // The app sends GETs without a body and never asks for another protocol.
     if (req.headers['transfer-encoding'] !== undefined || (req.headers['content-length'] ?? '0') !== '0') {
       plain(req, res, 413, { Connection: 'close' }, FORWARDED_REPLY_HEADERS);
@@ -312,18 +313,33 @@ export function createForward({ upstream, limits, trustProxy, guard, replies: { 
 
     const mark = target.indexOf('?');
     const query = new URLSearchParams(mark < 0 ? '' : target.slice(mark + 1));
-    const kind = guard.enabled ? attemptKind(segments, query) : undefined;
+    const kind = attemptKind(segments, query);
+    if (kind) note.route = kind === 'login' ? 'sign_in' : 'reset';
     /** @type {import('./signInLimit.mjs').Attempt | undefined} */
     let attempt;
-    if (kind) {
+    if (kind && guard.enabled) {
       const user = [...query].find(([key]) => key.toLowerCase() === 'email')?.[1] ?? '';
       attempt = guard.begin(user.trim().toLowerCase(), clientAddress(req, trustProxy));
+      note.limit = attempt.allowed ? 'allowed' : 'limited';
       if (!attempt.allowed) {
+        note.attempt(kind, 'limited');
         plain(req, res, 429, { 'Retry-After': String(attempt.retryAfterS) }, FORWARDED_REPLY_HEADERS);
         return;
       }
     }
-    const succeeded = attempt?.allowed ? attempt.succeeded : () => {};
+    const letOff = attempt?.allowed ? attempt.succeeded : () => {};
+    let counted = false;
+    /** @param {import('./metrics.mjs').Outcome} outcome */
+    const outcome = (outcome) => {
+      if (!kind || counted) return;
+      counted = true;
+      note.attempt(kind, outcome);
+    };
+    const succeeded = letOff;
+    const started = performance.now();
+    const forwardDone = () => {
+      note.forwardMs ??= performance.now() - started;
+    };
 
     const headers = outgoingHeaders(req);
     /** @type {import('node:http').ClientRequest | undefined} */
@@ -337,6 +353,8 @@ export function createForward({ upstream, limits, trustProxy, guard, replies: { 
 
     // Nothing of a reply is out yet: the attempt taught the client nothing.
     const dropBeforeReply = () => {
+      forwardDone();
+      outcome('failed');
       if (!clientGone) succeeded();
       res.destroy();
     };
@@ -346,6 +364,8 @@ export function createForward({ upstream, limits, trustProxy, guard, replies: { 
       let replied = false;
       let timedOut = false;
       let sentAgain = false;
+      /** @type {string | undefined} */
+      let failure;
       const request = send({
         protocol: upstream.protocol,
         hostname: upstream.hostname.replace(/^\[|\]$/g, ''),
@@ -370,6 +390,7 @@ export function createForward({ upstream, limits, trustProxy, guard, replies: { 
       request.on('error', (/** @type {NodeJS.ErrnoException} */ error) => {
         clearTimeout(deadline);
         if (replied || clientGone) return;
+        failure = error.code;
         // A kept-alive connection that the service closed just as we reused
         // it: the request never reached it, so it is safe to send again.
         const stale = request.reusedSocket && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
@@ -380,7 +401,11 @@ export function createForward({ upstream, limits, trustProxy, guard, replies: { 
       });
       request.on('close', () => {
         clearTimeout(deadline);
-        if (!replied && !sentAgain) dropBeforeReply();
+        if (replied || sentAgain) return;
+        if (!clientGone) {
+          note.problem(timedOut ? 'no reply headers within the deadline' : `the service dropped the connection (${failure ?? 'closed'})`);
+        }
+        dropBeforeReply();
       });
       request.end();
     };
@@ -391,6 +416,7 @@ export function createForward({ upstream, limits, trustProxy, guard, replies: { 
       const length = Number(incoming.headers['content-length'] ?? 0);
       const headers = replyHeaders(incoming, req, target);
       if (!(status >= 200 && status <= 599) || !(length <= limits.upstreamBodyBytes) || clientGone) {
+        if (!clientGone) note.problem(`a reply that cannot be passed on (status ${status})`);
         incoming.destroy();
         dropBeforeReply();
         return;
@@ -399,36 +425,55 @@ export function createForward({ upstream, limits, trustProxy, guard, replies: { 
       const sample = kind ? bodySample(coding, limits.inspectBytes) : undefined;
       const compressor = onTheFly(req, incoming, coding, headers);
       let received = 0;
-      const idle = setTimeout(() => meter.destroy(new Error('The service paused too long')), limits.upstreamIdleMs);
+      /** Why we cut the reply short, for the log. */
+      let cut = 'the reply broke off';
+      const idle = setTimeout(() => {
+        cut = 'the service paused too long in its reply';
+        meter.destroy(new Error(cut));
+      }, limits.upstreamIdleMs);
       const meter = new Transform({
         transform(chunk, _encoding, done) {
           received += chunk.length;
           if (received > limits.upstreamBodyBytes) {
-            done(new Error('The reply is over the cap'));
+            cut = 'the reply is over the cap';
+            done(new Error(cut));
             return;
           }
           idle.refresh();
           sample?.write(chunk);
           done(null, chunk);
         },
+        flush(done) {
+          // The whole reply is in: the forward's own time ends here.
+          forwardDone();
+          done();
+        },
       });
       try {
         res.writeHead(status, headers);
       } catch {
         clearTimeout(idle);
+        note.problem('reply headers that cannot be passed on');
+        forwardDone();
+        outcome('failed');
         incoming.destroy();
         res.destroy();
         return;
       }
       pipeline([incoming, meter, ...(compressor ? [compressor] : []), res], (error) => {
         clearTimeout(idle);
+        forwardDone();
         if (error) {
+          if (!clientGone) note.problem(cut);
+          outcome('failed');
           res.destroy();
           return;
         }
         if (sample && kind) {
           sample.end().then(({ body, large }) => {
-            if (attemptSucceeded(kind, status, body, large)) succeeded();
+            const letOff = attemptSucceeded(kind, status, body, large);
+            if (letOff) succeeded();
+            outcome(status !== 200 ? 'failed' : letOff ? 'accepted' : 'refused');
           });
         }
       });
