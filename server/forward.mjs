@@ -315,171 +315,194 @@ export function createForward({ upstream, limits, trustProxy, guard, replies: { 
     const query = new URLSearchParams(mark < 0 ? '' : target.slice(mark + 1));
     const kind = attemptKind(segments, query);
     if (kind) note.route = kind === 'login' ? 'sign_in' : 'reset';
-    /** @type {import('./signInLimit.mjs').Attempt | undefined} */
-    let attempt;
-    if (kind && guard.enabled) {
-      const user = [...query].find(([key]) => key.toLowerCase() === 'email')?.[1] ?? '';
-      attempt = guard.begin(user.trim().toLowerCase(), clientAddress(req, trustProxy));
+    if (!kind || !guard.enabled) {
+      proceed(kind, undefined);
+      return;
+    }
+    const user = [...query].find(([key]) => key.toLowerCase() === 'email')?.[1] ?? '';
+    const begun = guard.begin(user.trim().toLowerCase(), clientAddress(req, trustProxy));
+    if (begun instanceof Promise) {
+      // A shared store answers later; it falls back to counts of our own
+      // when it cannot, so a failure here is a fault of ours: refuse.
+      begun.then(admit, () => plain(req, res, 503, {}, FORWARDED_REPLY_HEADERS));
+    } else admit(begun);
+
+    /** @param {import('./signInLimit.mjs').Attempt} attempt */
+    function admit(attempt) {
+      if (!kind) return;
       note.limit = attempt.allowed ? 'allowed' : 'limited';
       if (!attempt.allowed) {
         note.attempt(kind, 'limited');
         plain(req, res, 429, { 'Retry-After': String(attempt.retryAfterS) }, FORWARDED_REPLY_HEADERS);
         return;
       }
-    }
-    const letOff = attempt?.allowed ? attempt.succeeded : () => {};
-    let counted = false;
-    /** @param {import('./metrics.mjs').Outcome} outcome */
-    const outcome = (outcome) => {
-      if (!kind || counted) return;
-      counted = true;
-      note.attempt(kind, outcome);
-    };
-    const succeeded = letOff;
-    const started = performance.now();
-    const forwardDone = () => {
-      note.forwardMs ??= performance.now() - started;
-    };
-
-    const headers = outgoingHeaders(req);
-    /** @type {import('node:http').ClientRequest | undefined} */
-    let outgoing;
-    let clientGone = false;
-    res.on('close', () => {
-      if (res.writableFinished) return;
-      clientGone = true;
-      outgoing?.destroy();
-    });
-
-    // Nothing of a reply is out yet: the attempt taught the client nothing.
-    const dropBeforeReply = () => {
-      forwardDone();
-      outcome('failed');
-      if (!clientGone) succeeded();
-      res.destroy();
-    };
-
-    /** @param {boolean} retried */
-    const sendOnce = (retried) => {
-      let replied = false;
-      let timedOut = false;
-      let sentAgain = false;
-      /** @type {string | undefined} */
-      let failure;
-      const request = send({
-        protocol: upstream.protocol,
-        hostname: upstream.hostname.replace(/^\[|\]$/g, ''),
-        port: upstream.port || (secure ? 443 : 80),
-        method: req.method,
-        path: target,
-        headers,
-        agent,
-      });
-      outgoing = request;
-      const deadline = setTimeout(() => {
-        timedOut = true;
-        request.destroy();
-      }, limits.upstreamHeadersMs);
-      request.on('response', (incoming) => {
-        replied = true;
-        clearTimeout(deadline);
-        passOn(incoming);
-      });
-      // A 101 answers a request for another protocol, which we never make.
-      request.on('upgrade', (_incoming, socket) => socket.destroy());
-      request.on('error', (/** @type {NodeJS.ErrnoException} */ error) => {
-        clearTimeout(deadline);
-        if (replied || clientGone) return;
-        failure = error.code;
-        // A kept-alive connection that the service closed just as we reused
-        // it: the request never reached it, so it is safe to send again.
-        const stale = request.reusedSocket && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
-        if (stale && !timedOut && !retried && (req.method === 'GET' || req.method === 'HEAD')) {
-          sentAgain = true;
-          sendOnce(true);
-        }
-      });
-      request.on('close', () => {
-        clearTimeout(deadline);
-        if (replied || sentAgain) return;
-        if (!clientGone) {
-          note.problem(timedOut ? 'no reply headers within the deadline' : `the service dropped the connection (${failure ?? 'closed'})`);
-        }
-        dropBeforeReply();
-      });
-      request.end();
-    };
-
-    /** @param {import('node:http').IncomingMessage} incoming */
-    const passOn = (incoming) => {
-      const status = incoming.statusCode ?? 0;
-      const length = Number(incoming.headers['content-length'] ?? 0);
-      const headers = replyHeaders(incoming, req, target);
-      if (!(status >= 200 && status <= 599) || !(length <= limits.upstreamBodyBytes) || clientGone) {
-        if (!clientGone) note.problem(`a reply that cannot be passed on (status ${status})`);
-        incoming.destroy();
-        dropBeforeReply();
+      // The client left while the store was asked: the attempt taught it nothing.
+      if (res.destroyed) {
+        attempt.succeeded();
         return;
       }
-      const coding = String(incoming.headers['content-encoding'] ?? '').trim().toLowerCase();
-      const sample = kind ? bodySample(coding, limits.inspectBytes) : undefined;
-      const compressor = onTheFly(req, incoming, coding, headers);
-      let received = 0;
-      /** Why we cut the reply short, for the log. */
-      let cut = 'the reply broke off';
-      const idle = setTimeout(() => {
-        cut = 'the service paused too long in its reply';
-        meter.destroy(new Error(cut));
-      }, limits.upstreamIdleMs);
-      const meter = new Transform({
-        transform(chunk, _encoding, done) {
-          received += chunk.length;
-          if (received > limits.upstreamBodyBytes) {
-            cut = 'the reply is over the cap';
-            done(new Error(cut));
-            return;
-          }
-          idle.refresh();
-          sample?.write(chunk);
-          done(null, chunk);
-        },
-        flush(done) {
-          // The whole reply is in: the forward's own time ends here.
-          forwardDone();
-          done();
-        },
+      proceed(kind, attempt);
+    }
+
+    /**
+     * @param {'login' | 'reset' | undefined} kind
+     * @param {import('./signInLimit.mjs').Attempt | undefined} attempt
+     */
+    function proceed(kind, attempt) {
+      const letOff = attempt?.allowed ? attempt.succeeded : () => {};
+      let counted = false;
+      /** @param {import('./metrics.mjs').Outcome} outcome */
+      const outcome = (outcome) => {
+        if (!kind || counted) return;
+        counted = true;
+        note.attempt(kind, outcome);
+      };
+      const succeeded = letOff;
+      const started = performance.now();
+      const forwardDone = () => {
+        note.forwardMs ??= performance.now() - started;
+      };
+
+      const headers = outgoingHeaders(req);
+      /** @type {import('node:http').ClientRequest | undefined} */
+      let outgoing;
+      let clientGone = false;
+      res.on('close', () => {
+        if (res.writableFinished) return;
+        clientGone = true;
+        outgoing?.destroy();
       });
-      try {
-        res.writeHead(status, headers);
-      } catch {
-        clearTimeout(idle);
-        note.problem('reply headers that cannot be passed on');
+
+      // Nothing of a reply is out yet: the attempt taught the client nothing.
+      const dropBeforeReply = () => {
         forwardDone();
         outcome('failed');
-        incoming.destroy();
+        if (!clientGone) succeeded();
         res.destroy();
-        return;
-      }
-      pipeline([incoming, meter, ...(compressor ? [compressor] : []), res], (error) => {
-        clearTimeout(idle);
-        forwardDone();
-        if (error) {
-          if (!clientGone) note.problem(cut);
+      };
+
+      /** @param {boolean} retried */
+      const sendOnce = (retried) => {
+        let replied = false;
+        let timedOut = false;
+        let sentAgain = false;
+        /** @type {string | undefined} */
+        let failure;
+        const request = send({
+          protocol: upstream.protocol,
+          hostname: upstream.hostname.replace(/^\[|\]$/g, ''),
+          port: upstream.port || (secure ? 443 : 80),
+          method: req.method,
+          path: target,
+          headers,
+          agent,
+        });
+        outgoing = request;
+        const deadline = setTimeout(() => {
+          timedOut = true;
+          request.destroy();
+        }, limits.upstreamHeadersMs);
+        request.on('response', (incoming) => {
+          replied = true;
+          clearTimeout(deadline);
+          passOn(incoming);
+        });
+        // A 101 answers a request for another protocol, which we never make.
+        request.on('upgrade', (_incoming, socket) => socket.destroy());
+        request.on('error', (/** @type {NodeJS.ErrnoException} */ error) => {
+          clearTimeout(deadline);
+          if (replied || clientGone) return;
+          failure = error.code;
+          // A kept-alive connection that the service closed just as we reused
+          // it: the request never reached it, so it is safe to send again.
+          const stale = request.reusedSocket && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
+          if (stale && !timedOut && !retried && (req.method === 'GET' || req.method === 'HEAD')) {
+            sentAgain = true;
+            sendOnce(true);
+          }
+        });
+        request.on('close', () => {
+          clearTimeout(deadline);
+          if (replied || sentAgain) return;
+          if (!clientGone) {
+            note.problem(timedOut ? 'no reply headers within the deadline' : `the service dropped the connection (${failure ?? 'closed'})`);
+          }
+          dropBeforeReply();
+        });
+        request.end();
+      };
+
+      /** @param {import('node:http').IncomingMessage} incoming */
+      const passOn = (incoming) => {
+        const status = incoming.statusCode ?? 0;
+        const length = Number(incoming.headers['content-length'] ?? 0);
+        const headers = replyHeaders(incoming, req, target);
+        if (!(status >= 200 && status <= 599) || !(length <= limits.upstreamBodyBytes) || clientGone) {
+          if (!clientGone) note.problem(`a reply that cannot be passed on (status ${status})`);
+          incoming.destroy();
+          dropBeforeReply();
+          return;
+        }
+        const coding = String(incoming.headers['content-encoding'] ?? '').trim().toLowerCase();
+        const sample = kind ? bodySample(coding, limits.inspectBytes) : undefined;
+        const compressor = onTheFly(req, incoming, coding, headers);
+        let received = 0;
+        /** Why we cut the reply short, for the log. */
+        let cut = 'the reply broke off';
+        const idle = setTimeout(() => {
+          cut = 'the service paused too long in its reply';
+          meter.destroy(new Error(cut));
+        }, limits.upstreamIdleMs);
+        const meter = new Transform({
+          transform(chunk, _encoding, done) {
+            received += chunk.length;
+            if (received > limits.upstreamBodyBytes) {
+              cut = 'the reply is over the cap';
+              done(new Error(cut));
+              return;
+            }
+            idle.refresh();
+            sample?.write(chunk);
+            done(null, chunk);
+          },
+          flush(done) {
+            // The whole reply is in: the forward's own time ends here.
+            forwardDone();
+            done();
+          },
+        });
+        try {
+          res.writeHead(status, headers);
+        } catch {
+          clearTimeout(idle);
+          note.problem('reply headers that cannot be passed on');
+          forwardDone();
           outcome('failed');
+          incoming.destroy();
           res.destroy();
           return;
         }
-        if (sample && kind) {
-          sample.end().then(({ body, large }) => {
-            const letOff = attemptSucceeded(kind, status, body, large);
-            if (letOff) succeeded();
-            outcome(status !== 200 ? 'failed' : letOff ? 'accepted' : 'refused');
-          });
-        }
-      });
-    };
+        pipeline([incoming, meter, ...(compressor ? [compressor] : []), res], (error) => {
+          clearTimeout(idle);
+          forwardDone();
+          if (error) {
+            if (!clientGone) note.problem(cut);
+            outcome('failed');
+            res.destroy();
+            return;
+          }
+          if (sample && kind) {
+            sample.end().then(({ body, large }) => {
+              const letOff = attemptSucceeded(kind, status, body, large);
+              if (letOff) succeeded();
+              outcome(status !== 200 ? 'failed' : letOff ? 'accepted' : 'refused');
+            });
+          }
+        });
+      };
 
-    sendOnce(false);
+      sendOnce(false);
+    }
   }
 
   return {

@@ -8,7 +8,9 @@
 // counts in full before any reply is back, and a client that hangs up as soon
 // as it has seen the reply's headers has still used its attempt.
 //
-// Keys and times are held in memory only; no user id or address is logged.
+// The counts are kept in a store (AttemptStore below): in this process's
+// memory by default, or shared by several processes (limitStores.mjs). No user
+// id or address is logged.
 
 /** Defaults: see the README's "Limiting PIN guessing". */
 export const DEFAULT_SIGN_IN_LIMIT = Object.freeze({ perUser: 10, perClient: 100, windowS: 900 });
@@ -35,21 +37,43 @@ export function signInLimitFromEnv(env) {
   };
 }
 
-/** One key's attempts in the window, oldest first (times in ms). */
-class Window {
-  /** @param {number} max @param {number} windowMs */
-  constructor(max, windowMs) {
-    this.max = max;
-    this.windowMs = windowMs;
-    /** @type {Map<string, number[]>} */
+/**
+ * Where the limiter keeps its counts: a sliding window of attempt times per
+ * key. One interface for the store in memory (below), the one a node:cluster
+ * primary keeps for its workers and the one in Redis (limitStores.mjs).
+ *
+ * `take` looks at every key's attempts in the window and either records a new
+ * attempt under each (waitMs 0, and a token that gives it back) or, when any
+ * key has used up its allowance, records nothing and gives the milliseconds
+ * until that key may try again. The check and the recording are one step, so
+ * parallel attempts count in full. A store may answer at once or later.
+ * @typedef {{ waitMs: number, token?: unknown }} Taken
+ * @typedef {Array<{ key: string, max: number }>} Entries
+ * @typedef {{
+ *   take(entries: Entries, windowMs: number): Taken | Promise<Taken>,
+ *   giveBack(keys: string[], token: unknown): void,
+ *   trackedKeys(windowMs: number): number | Promise<number>,
+ *   ready(): Promise<string | undefined>,
+ *   sweep?(windowMs: number): void,
+ *   close(): void | Promise<void>,
+ * }} AttemptStore
+ *   `ready` gives undefined when the store answers, else why not.
+ */
+
+/** The counts in this process's memory: the default, and the insurance of the shared stores. */
+export class MemoryStore {
+  /** @param {() => number} [now] */
+  constructor(now = Date.now) {
+    this.now = now;
+    /** Each key's attempt times in the window, oldest first (ms). @type {Map<string, number[]>} */
     this.attempts = new Map();
   }
 
-  /** @param {string} key @param {number} now */
-  live(key, now) {
+  /** @param {string} key @param {number} now @param {number} windowMs */
+  live(key, now, windowMs) {
     const times = this.attempts.get(key);
     if (!times) return [];
-    const firstLive = times.findIndex((time) => time > now - this.windowMs);
+    const firstLive = times.findIndex((time) => time > now - windowMs);
     if (firstLive < 0) {
       this.attempts.delete(key);
       return [];
@@ -58,36 +82,51 @@ class Window {
     return times;
   }
 
-  /**
-   * Milliseconds until the key may try again; 0 when it may now.
-   * @param {string} key @param {number} now
-   */
-  wait(key, now) {
-    const times = this.live(key, now);
-    if (times.length < this.max) return 0;
-    return (times[times.length - this.max] ?? now) + this.windowMs - now;
+  /** @param {Entries} entries @param {number} windowMs @returns {Taken} */
+  take(entries, windowMs) {
+    const at = this.now();
+    let waitMs = 0;
+    for (const { key, max } of entries) {
+      const times = this.live(key, at, windowMs);
+      if (times.length >= max) waitMs = Math.max(waitMs, (times[times.length - max] ?? at) + windowMs - at);
+    }
+    if (waitMs > 0) return { waitMs };
+    for (const { key } of entries) {
+      const times = this.attempts.get(key);
+      if (times) times.push(at);
+      else this.attempts.set(key, [at]);
+    }
+    return { waitMs: 0, token: at };
   }
 
-  /** @param {string} key @param {number} time */
-  add(key, time) {
-    const times = this.attempts.get(key);
-    if (times) times.push(time);
-    else this.attempts.set(key, [time]);
+  /** @param {string[]} keys @param {unknown} token the attempt's time */
+  giveBack(keys, token) {
+    for (const key of keys) {
+      const times = this.attempts.get(key);
+      if (!times) continue;
+      const at = times.lastIndexOf(/** @type {number} */ (token));
+      if (at >= 0) times.splice(at, 1);
+      if (times.length === 0) this.attempts.delete(key);
+    }
   }
 
-  /** @param {string} key @param {number} time */
-  remove(key, time) {
-    const times = this.attempts.get(key);
-    if (!times) return;
-    const at = times.lastIndexOf(time);
-    if (at >= 0) times.splice(at, 1);
-    if (times.length === 0) this.attempts.delete(key);
+  /** Forgets keys whose attempts have all aged out. @param {number} windowMs */
+  sweep(windowMs) {
+    const now = this.now();
+    for (const key of [...this.attempts.keys()]) this.live(key, now, windowMs);
   }
 
-  /** Forgets keys whose attempts have all aged out. @param {number} now */
-  sweep(now) {
-    for (const key of [...this.attempts.keys()]) this.live(key, now);
+  /** @param {number} windowMs */
+  trackedKeys(windowMs) {
+    this.sweep(windowMs);
+    return this.attempts.size;
   }
+
+  async ready() {
+    return undefined;
+  }
+
+  close() {}
 }
 
 /**
@@ -98,54 +137,71 @@ export class SignInLimit {
   /**
    * @param {{ perUser: number, perClient: number, windowS: number }} limits
    * @param {() => number} [now]
+   * @param {AttemptStore} [store] the counts; in this process's memory by default
    */
-  constructor({ perUser, perClient, windowS }, now = Date.now) {
-    this.now = now;
-    const windowMs = windowS * 1000;
-    this.byUser = windowMs > 0 && perUser > 0 ? new Window(perUser, windowMs) : undefined;
-    this.byClient = windowMs > 0 && perClient > 0 ? new Window(perClient, windowMs) : undefined;
+  constructor({ perUser, perClient, windowS }, now = Date.now, store = new MemoryStore(now)) {
+    this.store = store;
+    this.windowMs = windowS * 1000;
+    this.perUser = this.windowMs > 0 ? perUser : 0;
+    this.perClient = this.windowMs > 0 ? perClient : 0;
     this.sweeper =
-      this.byUser || this.byClient
-        ? setInterval(() => {
-            const at = this.now();
-            this.byUser?.sweep(at);
-            this.byClient?.sweep(at);
-          }, Math.max(windowMs, 1000))
+      this.enabled && store.sweep
+        ? setInterval(() => store.sweep?.(this.windowMs), Math.max(this.windowMs, 1000))
         : undefined;
     this.sweeper?.unref();
   }
 
   /** Whether any limit is on. */
   get enabled() {
-    return this.byUser !== undefined || this.byClient !== undefined;
+    return this.perUser > 0 || this.perClient > 0;
   }
 
   /**
    * Starts an attempt for the user id from the client address. An allowed
-   * attempt counts as failed until `succeeded()` is called.
+   * attempt counts as failed until `succeeded()` is called. Answers at once
+   * when the store does, else later.
    * @param {string} user
    * @param {string} client
-   * @returns {Attempt}
+   * @returns {Attempt | Promise<Attempt>}
    */
   begin(user, client) {
-    const at = this.now();
-    const wait = Math.max(this.byUser?.wait(user, at) ?? 0, this.byClient?.wait(client, at) ?? 0);
-    if (wait > 0) return { allowed: false, retryAfterS: Math.max(1, Math.ceil(wait / 1000)) };
-    this.byUser?.add(user, at);
-    this.byClient?.add(client, at);
+    /** @type {Entries} */
+    const entries = [];
+    if (this.perUser > 0) entries.push({ key: `u:${user}`, max: this.perUser });
+    if (this.perClient > 0) entries.push({ key: `c:${client}`, max: this.perClient });
+    const taken = this.store.take(entries, this.windowMs);
+    return taken instanceof Promise ? taken.then((result) => this.attempt(entries, result)) : this.attempt(entries, taken);
+  }
+
+  /** @param {Entries} entries @param {Taken} taken @returns {Attempt} */
+  attempt(entries, { waitMs, token }) {
+    if (waitMs > 0) return { allowed: false, retryAfterS: Math.max(1, Math.ceil(waitMs / 1000)) };
     let open = true;
     return {
       allowed: true,
       succeeded: () => {
         if (!open) return;
         open = false;
-        this.byUser?.remove(user, at);
-        this.byClient?.remove(client, at);
+        this.store.giveBack(
+          entries.map(({ key }) => key),
+          token,
+        );
       },
     };
   }
 
-  close() {
+  /** How many keys the store holds failures for. */
+  trackedKeys() {
+    return this.store.trackedKeys(this.windowMs);
+  }
+
+  /** Undefined when the store answers, else why not. */
+  ready() {
+    return this.store.ready();
+  }
+
+  async close() {
     if (this.sweeper) clearInterval(this.sweeper);
+    await this.store.close();
   }
 }

@@ -50,7 +50,7 @@ let dir: string;
  * rest once the test opens the gate; `/hang` never answers; `/drop` closes
  * the connection; anything else answers at once. It counts what reaches it.
  */
-let gate: Deferred<void>;
+let gate: Deferred<void> = deferred();
 let reached: string[] = [];
 const SLOW_BODY = `{"Code":200,"Message":"${'x'.repeat(4000)}"}`;
 let upstream: Server;
@@ -88,7 +88,7 @@ afterAll(async () => {
 });
 
 afterEach(() => {
-  gate?.resolve();
+  gate.resolve();
   gate = deferred();
   reached = [];
   for (const res of hanging) res.destroy();
@@ -205,6 +205,10 @@ describe('a clean stop on a signal', () => {
       service.child.kill(signal);
       // An idle keep-alive connection is closed at once, and a new one is refused.
       await idle.closed;
+      // The listening socket closes a moment later (a connection that came in
+      // before is still taken by the kernel).
+      const refusedAt = Date.now() + 2_000;
+      while (!(await refused(port)) && Date.now() < refusedAt) await new Promise((resolve) => setTimeout(resolve, 10));
       expect(await refused(port)).toBe(true);
       expect(service.child.exitCode).toBe(null);
 
