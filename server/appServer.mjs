@@ -40,7 +40,8 @@ import { normaliseOrigin } from '../shared/serviceAddress.mjs';
 import { createLogger, createRequestLog } from './accessLog.mjs';
 import { createForward, isServicePath } from './forward.mjs';
 import { createHealth, isHealthPath } from './health.mjs';
-import { CONTENT_TYPE, createMetrics, startMetricsServer } from './metrics.mjs';
+import { limitStoreFromEnv } from './limitStores.mjs';
+import { CONTENT_TYPE, createMetrics, shareWithPrimary, startMetricsServer } from './metrics.mjs';
 import { cameOverHttps, safeSegments } from './request.mjs';
 import { logLevelFromEnv, metricsFromEnv, shutdownGraceMsFromEnv } from './settings.mjs';
 import { trackRequests } from './shutdown.mjs';
@@ -180,7 +181,9 @@ export function contentSecurityPolicy(connectOrigins = []) {
  *   signInLimit?: { perUser: number, perClient: number, windowS: number },
  *   limits?: Partial<Limits>,
  *   log?: import('./accessLog.mjs').Logger,
- *   metrics?: { port: number, host: string },
+ *   metrics?: { port: number, host: string } | null,
+ *   metricsToPrimary?: boolean,
+ *   limitStore?: import('./signInLimit.mjs').AttemptStore,
  *   shutdownGraceMs?: number,
  * }} options
  *   `root`: the directory of the built app; `serviceOrigin`: where the
@@ -192,8 +195,10 @@ export function contentSecurityPolicy(connectOrigins = []) {
  *   SIGN_IN_LIMIT_PER_USER, SIGN_IN_LIMIT_PER_IP and SIGN_IN_LIMIT_WINDOW_S.
  *   `log`: the access log (default: standard output at LOG_LEVEL);
  *   `metrics`: where to serve them (default from METRICS_PORT and
- *   METRICS_HOST; none when unset); `shutdownGraceMs`: `stop()`'s grace
- *   time (default SHUTDOWN_GRACE_S).
+ *   METRICS_HOST; none when unset; null for none); `metricsToPrimary`: a node:cluster
+ *   worker's metrics are collected by its primary; `limitStore`: where the
+ *   limiter counts (default: Redis when REDIS_URL is set, else memory);
+ *   `shutdownGraceMs`: `stop()`'s grace time (default SHUTDOWN_GRACE_S).
  * @returns {Promise<RunningAppServer>}
  */
 export async function startAppServer({
@@ -207,6 +212,8 @@ export async function startAppServer({
   limits: given = {},
   log = createLogger({ level: logLevelFromEnv(process.env) }),
   metrics: metricsAt = metricsFromEnv(process.env),
+  metricsToPrimary = false,
+  limitStore = limitStoreFromEnv(process.env, log),
   shutdownGraceMs = shutdownGraceMsFromEnv(process.env),
 }) {
   if (!root) throw new TypeError('root is required');
@@ -214,7 +221,8 @@ export async function startAppServer({
   const limits = { ...DEFAULT_LIMITS, ...given };
   const rootDir = await realpath(resolve(root));
   const upstream = new URL(normalizeServiceOrigin(serviceOrigin));
-  const guard = new SignInLimit(signInLimit);
+  const guard = new SignInLimit(signInLimit, Date.now, limitStore);
+  await guard.open();
 
   const ownHeaders = Object.freeze({
     'Content-Security-Policy': contentSecurityPolicy(connectOrigins.map(normalizeServiceOrigin)),
@@ -251,13 +259,15 @@ export async function startAppServer({
   const service = createForward({ upstream, limits, trustProxy, guard, replies });
   const serveStatic = createStaticFiles({ rootDir, ownHeaders, replies });
   let openConnections = 0;
-  const metrics = createMetrics({ openConnections: () => openConnections });
+  const metrics = createMetrics({ openConnections: () => openConnections, trackedKeys: () => guard.trackedKeys() });
+  if (metricsToPrimary) shareWithPrimary(metrics.registry);
   const observe = createRequestLog({ logger: log, metrics, trustProxy });
   const health = createHealth({
     ownHeaders,
     replies,
     stopping: () => requests.stopping(),
-    ready: async () => ((await stat(resolve(rootDir, 'index.html')).catch(() => undefined))?.isFile() ? undefined : 'no index.html'),
+    ready: async () =>
+      (await stat(resolve(rootDir, 'index.html')).catch(() => undefined))?.isFile() ? guard.ready() : 'no index.html',
   });
 
   /**
@@ -349,8 +359,8 @@ export async function startAppServer({
       server.close((error) => (error && !('code' in error && error.code === 'ERR_SERVER_NOT_RUNNING') ? reject(error) : resolvePromise(undefined)));
       server.closeAllConnections();
       service.close();
-      guard.close();
     });
+    await guard.close();
     await metricsServer?.close();
     log.flush();
   };

@@ -349,7 +349,7 @@ export function createForward({ upstream, limits, trustProxy, guard, replies: { 
      * @param {import('./signInLimit.mjs').Attempt | undefined} attempt
      */
     function proceed(kind, attempt) {
-      const letOff = attempt?.allowed ? attempt.succeeded : () => {};
+      const letOff = attempt?.allowed ? attempt.succeeded : async () => {};
       let counted = false;
       /** @param {import('./metrics.mjs').Outcome} outcome */
       const outcome = (outcome) => {
@@ -467,8 +467,26 @@ export function createForward({ upstream, limits, trustProxy, guard, replies: { 
           },
           flush(done) {
             // The whole reply is in: the forward's own time ends here.
+            clearTimeout(idle);
             forwardDone();
-            done();
+            if (!sample || !kind) {
+              done();
+              return;
+            }
+            // The reply's end waits until its attempt is judged (and taken
+            // back from a store that may be another process's), so the
+            // client's next attempt finds the count as this reply left it.
+            sample
+              .end()
+              .then(async ({ body, large }) => {
+                const letOff = attemptSucceeded(kind, status, body, large);
+                if (letOff) await succeeded();
+                outcome(status !== 200 ? 'failed' : letOff ? 'accepted' : 'refused');
+              })
+              .then(
+                () => done(),
+                () => done(),
+              );
           },
         });
         try {
@@ -489,14 +507,6 @@ export function createForward({ upstream, limits, trustProxy, guard, replies: { 
             if (!clientGone) note.problem(cut);
             outcome('failed');
             res.destroy();
-            return;
-          }
-          if (sample && kind) {
-            sample.end().then(({ body, large }) => {
-              const letOff = attemptSucceeded(kind, status, body, large);
-              if (letOff) succeeded();
-              outcome(status !== 200 ? 'failed' : letOff ? 'accepted' : 'refused');
-            });
           }
         });
       };

@@ -2,14 +2,25 @@
 // dist/ (APP_ROOT overrides) on HOST:PORT and forwards the MemberService base
 // path to SERVICE_ORIGIN. Stops cleanly on SIGTERM or SIGINT. Every setting
 // is an environment variable (the README's "Running in production").
+//
+// WORKERS=N runs N processes on the one port (node:cluster): the primary
+// starts them, starts a new one when one dies, keeps the sign-in limiter's
+// counts for all of them (unless REDIS_URL names a Redis, which they then use
+// themselves), serves their metrics summed, and stops them all on a signal.
+import cluster from 'node:cluster';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from './accessLog.mjs';
 import { DEFAULT_PORT, normalizeServiceOrigin, startAppServer } from './appServer.mjs';
-import { logLevelFromEnv, wholeNumber } from './settings.mjs';
+import { ClusterStore, InsuredStore, limitStoreFromEnv, serveClusterLimit } from './limitStores.mjs';
+import { clusterText, CONTENT_TYPE, startMetricsServer } from './metrics.mjs';
+import { logLevelFromEnv, metricsFromEnv, shutdownGraceMsFromEnv, wholeNumber } from './settings.mjs';
 import { stopOnSignals } from './shutdown.mjs';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A cluster primary's request to a worker to stop cleanly. */
+const STOP = 'member-card:stop';
 
 /** @param {Record<string, string | undefined>} env */
 export function serviceFromEnv(env) {
@@ -23,11 +34,95 @@ export function serviceFromEnv(env) {
   };
 }
 
-async function main() {
-  const log = createLogger({ level: logLevelFromEnv(process.env) });
-  const app = await startAppServer({ ...serviceFromEnv(process.env), log });
-  stopOnSignals(() => app.stop(), (message) => log.info(message));
+/** One process, or one worker of the cluster. */
+async function serve() {
+  const env = process.env;
+  const log = createLogger({ level: logLevelFromEnv(env) });
+  const worker = cluster.isWorker;
+  const app = await startAppServer({
+    ...serviceFromEnv(env),
+    log,
+    ...(worker
+      ? {
+          metrics: null,
+          metricsToPrimary: true,
+          limitStore: env.REDIS_URL?.trim()
+            ? limitStoreFromEnv(env, log)
+            : new InsuredStore(new ClusterStore(), { log, name: 'The cluster primary' }),
+        }
+      : {}),
+  });
+  const stop = stopOnSignals(() => app.stop(), (message) => log.info(message));
+  if (worker) {
+    process.on('message', (/** @type {any} */ message) => {
+      if (message?.type === STOP) stop('asked by the primary');
+    });
+    // The primary is gone: nobody is left to stop us cleanly.
+    process.on('disconnect', () => stop('the primary is gone'));
+    return;
+  }
   log.info({ url: app.url, ...(app.metricsUrl ? { metrics: app.metricsUrl } : {}) }, 'listening');
+}
+
+/** @param {number} count */
+async function primary(count) {
+  const env = process.env;
+  const log = createLogger({ level: logLevelFromEnv(env) });
+  const { host, port } = serviceFromEnv(env);
+  const graceMs = shutdownGraceMsFromEnv(env);
+  if (!env.REDIS_URL?.trim()) serveClusterLimit(cluster);
+  const metricsAt = metricsFromEnv(env);
+  const metrics = metricsAt ? await startMetricsServer({ ...metricsAt, text: clusterText(), contentType: CONTENT_TYPE }) : undefined;
+
+  let stopping = false;
+  let listening = 0;
+  const fork = () => cluster.fork();
+  /** @type {WeakSet<import('node:cluster').Worker>} */
+  const started = new WeakSet();
+  cluster.on('listening', (worker, address) => {
+    started.add(worker);
+    listening += 1;
+    if (listening !== count) return;
+    const hostInUrl = host.includes(':') ? `[${host}]` : host;
+    log.info({ url: `http://${hostInUrl}:${address.port}`, workers: count, ...(metrics ? { metrics: metrics.url } : {}) }, 'listening');
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    if (!started.has(worker)) {
+      // It did not get as far as listening (its error is on stderr): another would fail the same way.
+      log.error({ worker: worker.process.pid, code }, 'a worker did not start');
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGKILL');
+      process.exitCode = 1;
+      void metrics?.close();
+      return;
+    }
+    log.warn({ worker: worker.process.pid, code, signal }, 'a worker ended; starting another');
+    fork();
+  });
+  for (let i = 0; i < count; i++) fork();
+
+  const workers = () => Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
+  stopOnSignals(
+    async () => {
+      stopping = true;
+      const exited = workers().map((worker) => new Promise((done) => worker.once('exit', done)));
+      for (const worker of workers()) if (worker.isConnected()) worker.send({ type: STOP }, () => {});
+      // A worker that hangs past its own grace time is ended.
+      const late = setTimeout(() => workers().forEach((worker) => worker.process.kill('SIGKILL')), graceMs + 5_000);
+      await Promise.all(exited);
+      clearTimeout(late);
+      await metrics?.close();
+    },
+    (message) => log.info(message),
+    () => workers().forEach((worker) => worker.process.kill('SIGKILL')),
+  );
+}
+
+async function main() {
+  const count = wholeNumber(process.env, 'WORKERS', 1, { min: 1, max: 256 }) ?? 1;
+  if (count > 1 && cluster.isPrimary) await primary(count);
+  else await serve();
 }
 
 main().catch((error) => {

@@ -56,6 +56,8 @@ export function createMetrics({ openConnections, trackedKeys }) {
       name: 'member_card_limiter_tracked_keys',
       help: 'User ids and client addresses the sign-in limiter holds failures for.',
       registers: [registry],
+      // Workers that share one store all see the same keys.
+      aggregator: 'max',
       async collect() {
         this.set(await trackedKeys());
       },
@@ -126,15 +128,10 @@ export function shareWithPrimary(registry) {
   AggregatorRegistry.setRegistries([registry]);
 }
 
-/**
- * In the primary of node:cluster: the workers' metrics summed, and the
- * primary's own (the shared limiter's keys) after them.
- * @param {import('prom-client').Registry} own
- */
-export function clusterText(own) {
+/** In the primary of node:cluster: the workers' metrics, summed (the limiter's keys: the most any worker sees). */
+export function clusterText() {
   const aggregator = new AggregatorRegistry();
-  return async () => `${await aggregator.clusterMetrics()}\n${await own.metrics()}`;
+  return () => aggregator.clusterMetrics();
 }
 
-export { Gauge, Registry };
 export const CONTENT_TYPE = Registry.PROMETHEUS_CONTENT_TYPE;

@@ -58,25 +58,36 @@ export function trackRequests(server) {
 
 /**
  * Stops cleanly on SIGTERM or SIGINT, then exits 0 (1 only when the stop
- * itself failed); a second signal exits at once.
+ * itself failed); a second signal exits at once. The function it returns
+ * begins the same stop without a signal (a cluster primary's request); a
+ * stop already begun is not begun again.
  * @param {() => Promise<unknown>} stop
  * @param {(message: string) => void} [say]
+ * @param {() => void} [atOnce] what a second signal does before the exit
  */
-export function stopOnSignals(stop, say = () => {}) {
+export function stopOnSignals(stop, say = () => {}, atOnce = () => {}) {
   let stopping = false;
-  /** @param {NodeJS.Signals} signal */
-  const onSignal = (signal) => {
-    if (stopping) {
-      say(`${signal} again: exiting at once`);
-      process.exit(1);
-    }
+  /** @param {string} why */
+  const begin = (why) => {
+    if (stopping) return;
     stopping = true;
-    say(`${signal}: stopping`);
+    say(`${why}: stopping`);
     stop().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
+  /** @param {NodeJS.Signals} signal */
+  const onSignal = (signal) => {
+    if (!stopping) {
+      begin(signal);
+      return;
+    }
+    say(`${signal} again: exiting at once`);
+    atOnce();
+    process.exit(1);
+  };
   process.on('SIGTERM', onSignal);
   process.on('SIGINT', onSignal);
+  return begin;
 }

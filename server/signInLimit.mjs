@@ -51,13 +51,15 @@ export function signInLimitFromEnv(env) {
  * @typedef {Array<{ key: string, max: number }>} Entries
  * @typedef {{
  *   take(entries: Entries, windowMs: number): Taken | Promise<Taken>,
- *   giveBack(keys: string[], token: unknown): void,
+ *   giveBack(keys: string[], token: unknown): void | Promise<void>,
  *   trackedKeys(windowMs: number): number | Promise<number>,
  *   ready(): Promise<string | undefined>,
  *   sweep?(windowMs: number): void,
+ *   open?(): Promise<void>,
  *   close(): void | Promise<void>,
  * }} AttemptStore
- *   `ready` gives undefined when the store answers, else why not.
+ *   `ready` gives undefined when the store answers, else why not; `open`
+ *   waits (briefly) for a store's first connection.
  */
 
 /** The counts in this process's memory: the default, and the insurance of the shared stores. */
@@ -130,7 +132,8 @@ export class MemoryStore {
 }
 
 /**
- * @typedef {{ allowed: true, succeeded(): void } | { allowed: false, retryAfterS: number }} Attempt
+ * @typedef {{ allowed: true, succeeded(): Promise<void> } | { allowed: false, retryAfterS: number }} Attempt
+ *   `succeeded` resolves once the store has taken the attempt back.
  */
 
 export class SignInLimit {
@@ -179,10 +182,10 @@ export class SignInLimit {
     let open = true;
     return {
       allowed: true,
-      succeeded: () => {
+      succeeded: async () => {
         if (!open) return;
         open = false;
-        this.store.giveBack(
+        await this.store.giveBack(
           entries.map(({ key }) => key),
           token,
         );
@@ -193,6 +196,10 @@ export class SignInLimit {
   /** How many keys the store holds failures for. */
   trackedKeys() {
     return this.store.trackedKeys(this.windowMs);
+  }
+
+  async open() {
+    await this.store.open?.();
   }
 
   /** Undefined when the store answers, else why not. */

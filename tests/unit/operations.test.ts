@@ -374,13 +374,8 @@ describe('metrics', () => {
     await Promise.all(held.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
 
     const outcome = (name: string) => `member_card_sign_in_outcomes_total{kind="login",outcome="${name}"}`;
-    let scraped = await scrape(metricsUrl);
-    // The outcome is known once the reply has been read through, just after the client has it.
-    for (let i = 0; i < 50 && scraped.samples.get(outcome('refused')) === undefined; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      scraped = await scrape(metricsUrl);
-    }
-    const { samples, text } = scraped;
+    // Each outcome is counted before its reply ends.
+    const { samples, text } = await scrape(metricsUrl);
     expect([outcome('accepted'), outcome('refused'), outcome('limited'), outcome('failed')].map((name) => samples.get(name))).toEqual([1, 1, 1, undefined]);
     expect(samples.get('member_card_requests_total{route="sign_in",status="2xx"}')).toBe(2);
     expect(samples.get('member_card_requests_total{route="sign_in",status="4xx"}')).toBe(1);
