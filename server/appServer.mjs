@@ -170,6 +170,135 @@ export function contentSecurityPolicy(connectOrigins = []) {
  */
 
 /**
+ * Replies of our own, under `ownHeaders`.
+ * @param {Readonly<Record<string, string>>} ownHeaders
+ * @param {boolean} trustProxy
+ * @returns {OwnReplies}
+ */
+function ownReplies(ownHeaders, trustProxy) {
+  /**
+   * The headers of a reply of our own, or of a forwarded one.
+   * @param {import('node:http').IncomingMessage} req
+   * @param {Readonly<Record<string, string>>} base
+   */
+  function withTransport(req, base) {
+    return cameOverHttps(req, trustProxy) ? { ...base, 'Strict-Transport-Security': STRICT_TRANSPORT_SECURITY } : base;
+  }
+
+  /**
+   * A reply of our own with no body worth reading.
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @param {number} status
+   * @param {Record<string, string>} [extra]
+   * @param {Readonly<Record<string, string>>} [base]
+   */
+  function plain(req, res, status, extra = {}, base = ownHeaders) {
+    res.writeHead(status, { ...withTransport(req, base), 'Content-Length': 0, ...extra });
+    res.end();
+  }
+
+  return { plain, withTransport };
+}
+
+/**
+ * The HTTP server for clients, with its deadlines and caps; a request whose
+ * handling throws gets a 500 (or loses its connection once its reply began).
+ * @param {Limits} limits
+ * @param {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void} handle
+ * @param {OwnReplies['plain']} plain
+ */
+function createClientServer(limits, handle, plain) {
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // How often the two timeouts above are checked (Node's default is 30 s).
+      connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    (req, res) => {
+      try {
+        handle(req, res);
+      } catch {
+        if (!res.headersSent) plain(req, res, 500);
+        else res.destroy();
+      }
+    },
+  );
+  server.maxConnections = limits.maxConnections;
+  server.setTimeout(limits.socketIdleMs);
+  return server;
+}
+
+/**
+ * @param {import('node:http').Server} server
+ * @param {number} port
+ * @param {string} host
+ * @returns {Promise<{ url: string, port: number }>}
+ */
+async function listen(server, port, host) {
+  await new Promise((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolvePromise(undefined);
+    });
+  });
+  const address = server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  const hostInUrl = host.includes(':') ? `[${host}]` : host;
+  return { url: `http://${hostInUrl}:${actualPort}`, port: actualPort };
+}
+
+/**
+ * Routes each request: the health checks, the forward of the MemberService
+ * base path, the app's files; each is watched by the log and the metrics.
+ * @param {{
+ *   observe: ReturnType<typeof createRequestLog>,
+ *   health: ReturnType<typeof createHealth>,
+ *   service: ReturnType<typeof createForward>,
+ *   serveStatic: ReturnType<typeof createStaticFiles>,
+ *   plain: OwnReplies['plain'],
+ * }} parts
+ */
+function createRouting({ observe, health, service, serveStatic, plain }) {
+  /**
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   */
+  return function handle(req, res) {
+    req.on('error', () => {});
+    const target = req.url ?? '';
+    const mark = target.indexOf('?');
+    const path = mark < 0 ? target : target.slice(0, mark);
+    const note = observe(req, res, path, isHealthPath(path) ? 'health' : isServicePath(path) ? 'service' : 'static');
+    if (!path.startsWith('/')) {
+      plain(req, res, 400);
+      return;
+    }
+    if (note.route === 'health') {
+      health(req, res, path).catch(() => {
+        if (!res.headersSent) plain(req, res, 500);
+      });
+      return;
+    }
+    if (note.route === 'service') {
+      // Dot segments and backslashes could reach paths outside the base path
+      // once the MemberService normalises them; the app never sends them.
+      const segments = safeSegments(path);
+      if (!segments) plain(req, res, 400);
+      else service.forward(req, res, target, segments, note);
+      return;
+    }
+    serveStatic(req, res, path).catch(() => {
+      if (!res.headersSent) plain(req, res, 500);
+      else res.destroy();
+    });
+  };
+}
+
+/**
  * Starts the app server.
  * @param {{
  *   root: string,
@@ -232,30 +361,8 @@ export async function startAppServer({
     'Cross-Origin-Opener-Policy': 'same-origin',
   });
 
-  /**
-   * The headers of a reply of our own, or of a forwarded one.
-   * @param {import('node:http').IncomingMessage} req
-   * @param {Readonly<Record<string, string>>} base
-   */
-  function withTransport(req, base) {
-    return cameOverHttps(req, trustProxy) ? { ...base, 'Strict-Transport-Security': STRICT_TRANSPORT_SECURITY } : base;
-  }
-
-  /**
-   * A reply of our own with no body worth reading.
-   * @param {import('node:http').IncomingMessage} req
-   * @param {import('node:http').ServerResponse} res
-   * @param {number} status
-   * @param {Record<string, string>} [extra]
-   * @param {Readonly<Record<string, string>>} [base]
-   */
-  function plain(req, res, status, extra = {}, base = ownHeaders) {
-    res.writeHead(status, { ...withTransport(req, base), 'Content-Length': 0, ...extra });
-    res.end();
-  }
-
-  /** @type {OwnReplies} */
-  const replies = { plain, withTransport };
+  const replies = ownReplies(ownHeaders, trustProxy);
+  const { plain } = replies;
   const service = createForward({ upstream, limits, trustProxy, guard, replies });
   const serveStatic = createStaticFiles({ rootDir, ownHeaders, replies });
   let openConnections = 0;
@@ -270,77 +377,14 @@ export async function startAppServer({
       (await stat(resolve(rootDir, 'index.html')).catch(() => undefined))?.isFile() ? guard.ready() : 'no index.html',
   });
 
-  /**
-   * @param {import('node:http').IncomingMessage} req
-   * @param {import('node:http').ServerResponse} res
-   */
-  function handle(req, res) {
-    req.on('error', () => {});
-    const target = req.url ?? '';
-    const mark = target.indexOf('?');
-    const path = mark < 0 ? target : target.slice(0, mark);
-    const note = observe(req, res, path, isHealthPath(path) ? 'health' : isServicePath(path) ? 'service' : 'static');
-    if (!path.startsWith('/')) {
-      plain(req, res, 400);
-      return;
-    }
-    if (note.route === 'health') {
-      health(req, res, path).catch(() => {
-        if (!res.headersSent) plain(req, res, 500);
-      });
-      return;
-    }
-    if (note.route === 'service') {
-      // Dot segments and backslashes could reach paths outside the base path
-      // once the MemberService normalises them; the app never sends them.
-      const segments = safeSegments(path);
-      if (!segments) plain(req, res, 400);
-      else service.forward(req, res, target, segments, note);
-      return;
-    }
-    serveStatic(req, res, path).catch(() => {
-      if (!res.headersSent) plain(req, res, 500);
-      else res.destroy();
-    });
-  }
-
-  const server = createServer(
-    {
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      keepAliveTimeout: limits.keepAliveTimeoutMs,
-      // How often the two timeouts above are checked (Node's default is 30 s).
-      connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(limits.headersTimeoutMs / 4))),
-    },
-    (req, res) => {
-      try {
-        handle(req, res);
-      } catch {
-        if (!res.headersSent) plain(req, res, 500);
-        else res.destroy();
-      }
-    },
-  );
-  server.maxConnections = limits.maxConnections;
-  server.setTimeout(limits.socketIdleMs);
+  const handle = createRouting({ observe, health, service, serveStatic, plain });
+  const server = createClientServer(limits, handle, plain);
   server.on('connection', (socket) => {
     openConnections += 1;
     socket.once('close', () => (openConnections -= 1));
   });
   const requests = trackRequests(server);
-
-  await new Promise((resolvePromise, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolvePromise(undefined);
-    });
-  });
-
-  const address = server.address();
-  const actualPort = typeof address === 'object' && address ? address.port : port;
-  const hostInUrl = host.includes(':') ? `[${host}]` : host;
-  const url = `http://${hostInUrl}:${actualPort}`;
+  const { url, port: actualPort } = await listen(server, port, host);
   const metricsServer = metricsAt
     ? await startMetricsServer({ ...metricsAt, text: () => metrics.registry.metrics(), contentType: CONTENT_TYPE }).catch(
         (/** @type {unknown} */ error) => {
