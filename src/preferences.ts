@@ -6,8 +6,11 @@
 // Every operation runs through one queue, so operations complete in the order
 // they were started, even while the first loading is still under way; the
 // login screen's automatic sign-in relies on that. Writes complete as soon as
-// memory holds the value; a second chain carries them to the device, in order,
-// without anyone waiting for it.
+// memory holds the value; a chain per store carries them to the device, in
+// order, without anyone waiting for it. A plain value goes to the device as
+// soon as the values are loaded, not behind the operations queued before it:
+// a secure store that never answers holds up the PIN, never what the member
+// types into the other fields.
 
 import { Constants } from './CONSTANTS';
 import { LocalStoragePreferenceStore, type PreferenceStore, type PreferenceValue } from './toolkit/device/preferenceStore';
@@ -38,6 +41,7 @@ export class MySharedPreferences {
   private readonly _loading = new CachedPromise<Values>();
   private _operations: Promise<void> = Promise.resolve();
   private _deviceWrites: Promise<void> = Promise.resolve();
+  private _secureWrites: Promise<void> = Promise.resolve();
   private readonly _watchers = new Map<string, Listeners<[value: string]>>();
 
   /** The PIN as this run knows it; unset until the secure store was read or written. */
@@ -94,25 +98,31 @@ export class MySharedPreferences {
 
   setStringValue(key: string, value: string): Promise<void> {
     this._watchers.get(key)?.notify(value);
-    return this._run((values) => {
-      if (key === PIN) {
-        this._pin = { value };
-        this._clearPin = undefined;
-        this._syncPin(value);
-        return;
-      }
-      values.set(key, value);
-      this._writeThrough(() => this._prefs.write(key, value));
+    if (key !== PIN) return this._setPlain(key, value);
+    return this._run(() => {
+      this._pin = { value };
+      this._clearPin = undefined;
+      this._syncPin(value);
     });
   }
 
   setBooleanValue(key: string, value: boolean): Promise<void> {
-    return this._run((values) => {
-      // The secure store holds text only, and the PIN must never go to the plain store.
-      if (key === PIN) throw new TypeError(`${PIN} holds text only`);
+    // The secure store holds text only, and the PIN must never go to the plain store.
+    if (key === PIN) {
+      return this._run(() => {
+        throw new TypeError(`${PIN} holds text only`);
+      });
+    }
+    return this._setPlain(key, value);
+  }
+
+  /** Sets a value of the plain store: in memory in the queue's order, on the device once loaded. */
+  private _setPlain(key: string, value: PreferenceValue): Promise<void> {
+    const set = this._run((values) => {
       values.set(key, value);
-      this._writeThrough(() => this._prefs.write(key, value));
     });
+    this._store().then(() => this._writeThrough(() => this._prefs.write(key, value)), ignore);
+    return set;
   }
 
   /** Queues an operation behind every operation started before it. */
@@ -168,7 +178,7 @@ export class MySharedPreferences {
 
   /** Writes the PIN (when given) to the secure store, then drops any clear copy from the device. */
   private _syncPin(value: string | undefined): void {
-    this._writeThrough(async () => {
+    this._secureWrites = this._secureWrites.then(async () => {
       if (value !== undefined) await this._secure.write(PIN, value);
       // Only once the secure store holds the PIN may the clear copy go: if the
       // write above failed, it stays for the next run to move.
@@ -176,7 +186,7 @@ export class MySharedPreferences {
         await this._prefs.remove(PIN);
         this._clearPinOnDevice = false;
       }
-    });
+    }).catch(ignore);
   }
 
   /**

@@ -1,6 +1,7 @@
 // Code that fails to load never takes down what is on screen: the login
 // screen needs no code beyond what the page loads first, a list's code that
-// cannot be fetched leaves the card usable, and the next tap tries again.
+// cannot be fetched leaves the card usable, and the next tap tries again; one
+// that comes after the card was left never opens over the login screen.
 import type { Page, Route } from '@playwright/test';
 import { makeMembers } from '../../member-service/members.mjs';
 import { expect, settled, test } from './support/fixtures';
@@ -111,4 +112,93 @@ test("the frame's code that cannot be loaded leaves the served login screen; the
   await expect.poll(async () => (await storedPrefs(page))['KEY_USERNAME']).toBe(member.userId);
   await login.button.click();
   await expect(homeScreen(page).card).toBeVisible();
+});
+
+/**
+ * Holds back the lists' code (its chunk `assets/lists-*.js`) until the
+ * returned function is called; that resolves once the code has run in the
+ * page, so every reaction to its arrival is due.
+ */
+async function holdBackListCode(page: Page, origin: string): Promise<() => Promise<void>> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held: string | undefined;
+  await page.route(
+    (url) => url.origin === origin && /^\/assets\/lists-[^/]*\.js$/.test(url.pathname),
+    async (route) => {
+      held = route.request().url();
+      await released;
+      await route.continue();
+    },
+  );
+  return async () => {
+    release();
+    if (held === undefined) throw new Error('the lists\' code was never asked for');
+    // The same module the app imported: this import settles once it has run.
+    await page.evaluate((url) => import(url).then(() => undefined), held);
+    await settled(page);
+  };
+}
+
+/** Back to the card when a page for the list already covers it (the tap may push one at once). */
+async function backToTheCard(page: Page): Promise<void> {
+  const list = listScreen(page).screen.filter({ visible: true });
+  if ((await list.count()) === 0) return;
+  await page.goBack();
+  await expect(list).toHaveCount(0);
+  await expect(homeScreen(page).card).toBeVisible();
+}
+
+/** The ways of leaving the card, whatever the tap on a list left on top of it. */
+const LEAVE_THE_CARD: ReadonlyArray<readonly [string, (page: Page) => Promise<void>]> = [
+  [
+    'back and "Yes"',
+    async (page) => {
+      await backToTheCard(page);
+      await page.goBack();
+      await homeScreen(page).exitDialog.getByRole('button', { name: 'Yes', exact: true }).click();
+    },
+  ],
+  [
+    'Sign Out',
+    async (page) => {
+      await backToTheCard(page);
+      await homeScreen(page).action('Sign Out').click();
+    },
+  ],
+];
+
+test.describe('a list tapped while its code is on its way, then the card left: the list never opens over the login screen', () => {
+  for (const [leave, leaveTheCard] of LEAVE_THE_CARD) {
+    test(leave, async ({ page, app, openApp, seedPrefs }) => {
+      const release = await holdBackListCode(page, app.url);
+      await seedPrefs(page, { userId: member.userId, pin: member.pin });
+      await openApp(page);
+      const home = homeScreen(page);
+      await expect(home.barcode(member.customer.CustomerCode)).toBeVisible();
+      await home.action('History').click();
+      await settled(page);
+
+      await leaveTheCard(page);
+      const login = loginScreen(page);
+      await expect(login.button).toBeVisible();
+      await release();
+
+      // The login screen is on top, and nothing of the list is shown or in
+      // the tree that assistive technology sees.
+      const list = listScreen(page);
+      await expect(login.button).toBeVisible();
+      await expect(list.screen.filter({ visible: true })).toHaveCount(0);
+      await expect(page.getByRole('heading', { name: 'History' })).toHaveCount(0);
+      await expect(list.rows.filter({ visible: true })).toHaveCount(0);
+      await expect(page.getByText(member.history[0]!.Product, { exact: true })).toHaveCount(0);
+      const onTop = await login.button.evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit !== null && button.contains(hit);
+      });
+      expect(onTop, 'the login button is the element at its own centre').toBe(true);
+      await expect(home.card).toHaveCount(0);
+    });
+  }
 });

@@ -8,7 +8,7 @@
 import { devices, type Browser, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
 import { makeMembers } from '../../member-service/members.mjs';
 import { decodeCode39Png } from './support/decodeBarcode';
-import { expect, expectNoAxeViolations, type SavedValues, test } from './support/fixtures';
+import { expect, expectNoAxeViolations, type SavedValues, test, watchMessageBars } from './support/fixtures';
 import { tillViewImage } from './support/imageOps';
 import { pullDown } from './support/touch';
 import { PNG } from 'pngjs';
@@ -147,9 +147,10 @@ async function roundOfTheScreens(page: Page): Promise<void> {
   await home.resetButton.click();
   await reset.oldPin.fill(FULL!.pin);
   await reset.newPin.fill('1357');
+  const bars = await watchMessageBars(home.messageBar);
   await reset.reset.click();
-  await expect(home.messageBar).not.toHaveText('');
-  await expect(home.messageBar).toHaveText('', { timeout: 8000 });
+  await bars.expectShown('Your PIN has been changed.');
+  await expect(home.messageBar).toHaveText('');
 
   await page.goBack();
   await expect(home.exitDialog).toBeVisible();

@@ -89,6 +89,12 @@ const SIGN_IN_FAULTS: readonly SignInFault[] = [
     outcome: { shows: 'message', text: NETWORK_FAILED },
   },
   {
+    // The highest status a reply can have: passed on like any other.
+    reply: 'status 599 with a valid member body',
+    script: (service) => service.scriptOnce('login', replies.json(599, memberBody())),
+    outcome: { shows: 'message', text: NETWORK_FAILED },
+  },
+  {
     reply: 'a connection reset before any reply',
     // Every attempt: the browser retries a GET once when a kept-alive
     // connection closes without a reply.

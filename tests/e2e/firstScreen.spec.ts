@@ -183,3 +183,95 @@ test('what the member types and submits on the served screen before the app is u
   expect(sent[0]?.query.get('password')).toBe(member.pin);
   expect((await storedPrefs(page))['KEY_USERNAME']).toBe(member.userId);
 });
+
+/**
+ * Holds the PIN's protected store (IndexedDB) so that no open of it answers:
+ * another page of the origin keeps a connection to the database open and asks
+ * for a newer version, which stays blocked by that connection; every later
+ * open waits behind it. Gives the way to let it go: the upgrade is then
+ * abandoned and the database stays as the app knows it.
+ */
+async function hangTheSecureStore(page: Page, origin: string): Promise<() => Promise<void>> {
+  const holder = await page.context().newPage();
+  await holder.goto(`${origin}/images/logo.png`);
+  await holder.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const state = window as unknown as { kept?: IDBDatabase; releasing?: boolean };
+        const first = indexedDB.open('mc.secure', 1);
+        first.onupgradeneeded = () => {
+          first.result.createObjectStore('keys');
+          first.result.createObjectStore('entries');
+        };
+        first.onerror = () => reject(first.error);
+        first.onsuccess = () => {
+          // Kept open, whatever a newer version asks.
+          state.kept = first.result;
+          const newer = indexedDB.open('mc.secure', 2);
+          newer.onblocked = () => resolve();
+          newer.onupgradeneeded = () => {
+            if (state.releasing) newer.transaction?.abort();
+          };
+          newer.onerror = () => {};
+        };
+      }),
+  );
+  // The app's page in front again, as the member's only tab.
+  await page.bringToFront();
+  return async () => {
+    await holder.evaluate(() => {
+      const state = window as unknown as { kept?: IDBDatabase; releasing?: boolean };
+      state.releasing = true;
+      state.kept?.close();
+    });
+    await holder.close();
+  };
+}
+
+test('with the store of the saved PIN hung, the app still takes the screen over: LOGIN works and what is typed is saved', async ({
+  page,
+  app,
+  service,
+  seedPrefs,
+  storedPrefs,
+}) => {
+  await seedPrefs(page, { userId: member.userId });
+  const release = await hangTheSecureStore(page, app.url);
+  try {
+    await page.goto(app.url);
+    await frameRunning(page);
+    const login = loginScreen(page);
+    // The user id is read from the other store, and read first.
+    await expect(login.userId).toHaveValue(member.userId);
+    // The taken-over screen is the app's: the language list is its own.
+    await login.language.selectOption('vi');
+    await expect(loginScreen(page, 'vi').button).toBeVisible();
+    await login.language.selectOption('en');
+
+    const typed = `${member.userId.slice(0, -1)}9`;
+    await login.userId.fill(typed);
+    await expect.poll(async () => (await storedPrefs(page))['KEY_USERNAME']).toBe(typed);
+    await login.userId.fill(member.userId);
+    await login.pin.fill(member.pin);
+    await login.button.click();
+    await expect(homeScreen(page).card).toBeVisible();
+    expect(service.requests('login').at(-1)?.query.get('password')).toBe(member.pin);
+
+    // The store was hung all along: an open of it still gets no answer.
+    const open = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const opening = indexedDB.open('mc.secure', 1);
+          opening.onsuccess = () => {
+            opening.result.close();
+            resolve('answered');
+          };
+          opening.onerror = () => resolve('failed');
+          setTimeout(() => resolve('no answer'), 300);
+        }),
+    );
+    expect(open).toBe('no answer');
+  } finally {
+    await release();
+  }
+});

@@ -339,6 +339,36 @@ test.describe('back on the card', () => {
     });
   }
 
+  test('back pressed in the card\'s first frame, on a phone with its CPU slowed 6×, asks first', async ({ page, openApp, seedPrefs }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    // The keyboard's back action, the moment the card is put into the
+    // document: before any frame has been drawn with it, before any effect
+    // that waits for a paint has run.
+    await page.addInitScript(() => {
+      const seen = window as unknown as { backAt?: string };
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('main.home-screen')) return;
+        observer.disconnect();
+        let frames = 0;
+        requestAnimationFrame(() => frames++);
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+        seen.backAt = `after ${frames} frames`;
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await seedPrefs(page, { userId: FULL.userId, pin: FULL.pin });
+    await openApp(page);
+    const home = homeScreen(page);
+    await expect(home.exitDialog).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { backAt?: string }).backAt)).toBe('after 0 frames');
+    await expectCardOf(page, FULL);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await home.exitDialog.getByRole('button', { name: 'No', exact: true }).click();
+    await expect(home.dialogs).toHaveCount(0);
+    await expectCardOf(page, FULL);
+  });
+
   test('back right after each of eight sign-ins asks first', async ({ page, service, openApp }) => {
     // A sign-in closes the wait dialog (its history entry goes, asynchronously)
     // and pushes the card (a new history entry) moments later; the back action

@@ -29,13 +29,24 @@ async function openDialog(page: Page): Promise<ReturnType<typeof resetDialog>> {
   return dialog;
 }
 
-/** The initialisation vector of the sealed PIN: it changes with every write of the PIN. */
+/**
+ * The initialisation vector of the sealed PIN, undefined while none is
+ * stored: it changes with every write of the PIN. The app writes the PIN away
+ * on its own time, so wait for what you expect with `expect.poll`. A database
+ * that does not exist yet is left uncreated: this look must not make one
+ * without the app's stores.
+ */
 function sealedPinIv(page: Page): Promise<string | undefined> {
   return page.evaluate(
     () =>
       new Promise<string | undefined>((resolve, reject) => {
         const opening = indexedDB.open('mc.secure');
-        opening.onerror = () => reject(opening.error);
+        let absent = false;
+        opening.onupgradeneeded = () => {
+          absent = true;
+          opening.transaction?.abort();
+        };
+        opening.onerror = () => (absent ? resolve(undefined) : reject(opening.error));
         opening.onsuccess = () => {
           const database = opening.result;
           if (!database.objectStoreNames.contains('entries')) {
@@ -148,8 +159,10 @@ test.describe('the reply', () => {
     startSignedIn,
   }) => {
     await startSignedIn(page);
+    // The PIN saved in clear is moved into the secure store as the app first
+    // reads it, while the sign-in is on its way: the card can come first.
+    await expect.poll(() => sealedPinIv(page), { message: 'the saved PIN is in the secure store' }).toBeDefined();
     const sealedBefore = await sealedPinIv(page);
-    expect(sealedBefore, 'the saved PIN is in the secure store').toBeDefined();
     const home = homeScreen(page);
     const reset = await openDialog(page);
     await reset.oldPin.fill(FULL.pin);

@@ -341,6 +341,28 @@ describe('MySharedPreferences', () => {
     });
   });
 
+  describe('a secure store that never answers', () => {
+    // Whatever the PIN waits for, the member's other values reach the device.
+    it.each([
+      ['a PIN read', (setup: ReturnType<typeof setUp>) => {
+        setup.secure.readGate = deferred();
+        void setup.store.getStringValue(KEY_PASSWORD);
+      }],
+      ['a PIN write', (setup: ReturnType<typeof setUp>) => {
+        setup.secure.holdWrites = true;
+        void setup.store.setStringValue(KEY_PASSWORD, '1234');
+      }],
+    ] as const)('holds up no plain value typed after %s', async (_what, hang) => {
+      const setup = setUp({ [KEY_USERNAME]: 'old' }, { [KEY_PASSWORD]: '1234' });
+      hang(setup);
+      void setup.store.setStringValue(KEY_USERNAME, 'new');
+      void setup.store.setStringValue(KEY_LANGUAGE, 'vi');
+      void setup.store.setBooleanValue(KEY_ISLOGOUT, true);
+      await settle();
+      expect(Object.fromEntries(setup.prefs.device)).toEqual({ [KEY_USERNAME]: 'new', [KEY_LANGUAGE]: 'vi', [KEY_ISLOGOUT]: true });
+    });
+  });
+
   describe('the PIN', () => {
     const pinCalls = (log: string[]) => log.filter((call) => call.includes(KEY_PASSWORD));
 

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { startAppServer } from '../../../server/appServer.mjs';
 import { Constants } from '../../../src/CONSTANTS';
 import { LOCAL_STORAGE_PREFIX } from '../../../src/toolkit/device/preferenceStore';
@@ -258,6 +258,148 @@ export async function expectNoAxeViolations(page: Page, disableRules: readonly s
 export async function expectNoMessageBar(page: Page): Promise<void> {
   const texts = await page.getByRole('status').allTextContents();
   expect(texts.filter((text) => text !== '')).toEqual([]);
+}
+
+/** How long a message bar is shown: the usual display time, its fade included. */
+export const MESSAGE_BAR_TIME_MS = 4000;
+
+/** What a watch saw of one message bar, in ms from the moment it was put in. */
+export interface MessageBarLife {
+  readonly text: string;
+  /** Whether it could be read once it had slid in, or why not. */
+  readonly start: string | undefined;
+  /** When it could first no longer be read, and why; undefined while it could be read until it left. */
+  readonly unreadableAt: number | undefined;
+  readonly why: string | undefined;
+  /** When it left the document; undefined while it is still there. */
+  readonly goneAt: number | undefined;
+}
+
+export interface MessageBarWatch {
+  /**
+   * Waits until the bar with this text has come and gone, and fails unless it
+   * could be read from the moment it had slid in until its fade at the very
+   * end of its time, and stayed for all of that time.
+   */
+  expectShown(text: string): Promise<void>;
+}
+
+/**
+ * Follows every message bar that comes into the status region from now on,
+ * in every frame, from the moment it is put in until it leaves. A bar counts
+ * as shown only while it can be read: its opacity (with every ancestor's) near
+ * 1, its centre on the screen and not covered (the element at that point is
+ * the bar or inside it). Start it before the action that shows the bar: the
+ * moments are counted from the bar's own insertion, so a slow page or a late
+ * look only makes them later, never earlier.
+ */
+export async function watchMessageBars(region: Locator): Promise<MessageBarWatch> {
+  const id = await region.evaluate((host) => {
+    type Record = {
+      element: Element;
+      inserted: number;
+      text: string;
+      start: string | undefined;
+      unreadableAt: number | undefined;
+      why: string | undefined;
+      goneAt: number | undefined;
+    };
+    const holder = window as unknown as { barWatches?: Record[][] };
+    const records: Record[] = [];
+    holder.barWatches ??= [];
+    holder.barWatches.push(records);
+
+    const readable = (bar: Element): string => {
+      let opacity = 1;
+      for (let element: Element | null = bar; element; element = element.parentElement) {
+        opacity *= Number(getComputedStyle(element).opacity);
+      }
+      if (opacity < 0.95) return `opacity ${opacity.toFixed(3)}`;
+      const box = bar.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      if (box.width === 0 || box.height === 0 || x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return 'off the screen';
+      // The bar lets taps through to the screen beneath; for this one look it takes them.
+      const own = bar as HTMLElement;
+      const before = own.style.pointerEvents;
+      own.style.pointerEvents = 'auto';
+      const hit = document.elementFromPoint(x, y);
+      own.style.pointerEvents = before;
+      return hit && bar.contains(hit) ? 'readable' : `covered by ${hit ? `${hit.tagName.toLowerCase()}.${hit.className}` : 'nothing'}`;
+    };
+
+    new MutationObserver((mutations) => {
+      const now = performance.now();
+      for (const mutation of mutations) {
+        for (const node of mutation.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const bars = node.matches('.message-bar') ? [node] : [...node.querySelectorAll('.message-bar')];
+          for (const element of bars) {
+            records.push({ element, inserted: now, text: '', start: undefined, unreadableAt: undefined, why: undefined, goneAt: undefined });
+          }
+        }
+      }
+    }).observe(host, { childList: true, subtree: true });
+
+    const sample = () => {
+      const now = performance.now();
+      for (const record of records) {
+        if (record.goneAt !== undefined) continue;
+        const since = now - record.inserted;
+        if (!record.element.isConnected) {
+          record.goneAt = since;
+          continue;
+        }
+        record.text ||= record.element.textContent ?? '';
+        if (record.start === undefined) {
+          // Judged once it has slid (or faded) in.
+          if (record.element.getAnimations().some((animation) => animation.playState === 'running')) continue;
+          record.start = readable(record.element);
+          continue;
+        }
+        if (record.unreadableAt !== undefined) continue;
+        const state = readable(record.element);
+        if (state !== 'readable') {
+          record.unreadableAt = since;
+          record.why = state;
+        }
+      }
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+    return holder.barWatches.length - 1;
+  });
+
+  const life = (text: string) =>
+    region.evaluate(
+      (_host, { id, text }) => {
+        const records = (window as unknown as { barWatches: Array<Array<MessageBarLife & { element?: Element }>> }).barWatches[id] ?? [];
+        const found = records.find((record) => record.text === text);
+        if (!found) return undefined;
+        const { element: _element, ...rest } = found;
+        return rest;
+      },
+      { id, text },
+    );
+
+  return {
+    async expectShown(text) {
+      await expect
+        .poll(async () => (await life(text))?.goneAt !== undefined, {
+          message: `the message bar "${text}" came and went`,
+          timeout: MESSAGE_BAR_TIME_MS + 10_000,
+        })
+        .toBe(true);
+      const seen = (await life(text))!;
+      expect(seen.start, 'the bar once it had slid in').toBe('readable');
+      // Its fade begins a quarter of a second before its time is up.
+      expect(
+        seen.unreadableAt ?? Infinity,
+        `the moment the bar could no longer be read (${seen.why ?? ''})`,
+      ).toBeGreaterThanOrEqual(MESSAGE_BAR_TIME_MS - 500);
+      expect(seen.goneAt, 'the moment the bar left').toBeGreaterThanOrEqual(MESSAGE_BAR_TIME_MS - 50);
+    },
+  };
 }
 
 /**
