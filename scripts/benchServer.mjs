@@ -1,10 +1,10 @@
 // `npm run bench:server`: what the access log costs the forward. Two app
 // servers (`node server/main.mjs`), one at LOG_LEVEL=silent and one at
-// LOG_LEVEL=info whose log this script reads in as a log shipper would,
-// forward the same sign-in to the same demo MemberService. Rounds alternate
-// between them (the order flips each round); each round sends a fixed number
-// of requests at a fixed concurrency over kept-alive connections and gives
-// requests per second. The figure is the ratio of the medians (log on / log
+// LOG_LEVEL=info whose log a reader process takes in as a log shipper would,
+// forward the same sign-in to the same demo MemberService. Each round starts
+// a fresh pair and measures both, in an order that flips each round: a fixed
+// number of requests at a fixed concurrency over kept-alive connections,
+// giving requests per second. The figure is the ratio of the medians (log on / log
 // off) with a 95 % bootstrap interval over the paired rounds.
 //
 //   npm run bench:server
@@ -34,7 +34,7 @@ function option(name, fallback) {
 const ROUNDS = option('rounds', 15);
 const REQUESTS = option('requests', 2_000);
 const CONCURRENCY = option('concurrency', 32);
-const WARM_UP = 500;
+const WARM_UP = 1_000;
 /** The goal: the log costs at most 10 % of the forward's throughput. */
 const GOAL = 0.9;
 
@@ -87,9 +87,6 @@ async function load(origin, target, count, concurrency) {
   return count / seconds;
 }
 
-/** Reads its standard input to the end and says how many bytes it read. */
-const READER = "let n = 0; process.stdin.on('data', (c) => (n += c.length)).on('end', () => process.stdout.write(String(n)));";
-
 /**
  * An app server in a process of its own, at a log level; its standard output
  * is read and counted by another.
@@ -116,12 +113,12 @@ async function startServer(level, root, serviceOrigin) {
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  // The log goes to a reader of its own, as to a log shipper: not through
-  // this process, which sends the load.
-  const reader = spawn(process.execPath, ['-e', READER], { stdio: [child.stdout, 'pipe', 'inherit'] });
+  // The log goes to a reader of its own (wc, which counts it), as to a log
+  // shipper: not through this process, which sends the load.
+  const reader = spawn('wc', ['-c'], { stdio: [child.stdout, 'pipe', 'inherit'] });
   let logBytes = 0;
-  reader.stdout.setEncoding('utf8').on('data', (/** @type {string} */ text) => (logBytes = Number(text)));
-  const exited = Promise.all([once(child, 'exit'), once(reader, 'exit')]);
+  reader.stdout.setEncoding('utf8').on('data', (/** @type {string} */ text) => (logBytes = Number(text.trim())));
+  const exited = Promise.all([once(child, 'exit'), once(reader, 'close')]);
   const url = `http://127.0.0.1:${port}`;
   const end = Date.now() + 20_000;
   for (;;) {
@@ -163,19 +160,29 @@ async function main() {
   const member = members.find((entry) => entry.userId === '0901000003') ?? members[0];
   if (!member) throw new Error('no sample member');
   const target = `${LOGIN_PATH}?email=${member.userId}&password=${member.pin}&fcm_token=&login_type=0`;
-  const servers = { on: await startServer('info', root, service.url), off: await startServer('silent', root, service.url) };
+  /** @type {{ on: number[], off: number[] }} */
+  const perSecond = { on: [], off: [] };
+  let logBytes = 0;
   try {
-    for (const server of Object.values(servers)) await load(server.url, target, WARM_UP, CONCURRENCY);
-    /** @type {{ on: number[], off: number[] }} */
-    const perSecond = { on: [], off: [] };
     for (let round = 0; round < ROUNDS; round++) {
-      for (const side of round % 2 === 0 ? /** @type {const} */ (['on', 'off']) : /** @type {const} */ (['off', 'on'])) {
-        perSecond[side].push(await load(servers[side].url, target, REQUESTS, CONCURRENCY));
+      // A fresh pair each round, started and measured in an order that flips
+      // each round, so that neither side keeps a process (a core, a warmer
+      // JIT) that happens to be faster.
+      const order = round % 2 === 0 ? /** @type {const} */ (['on', 'off']) : /** @type {const} */ (['off', 'on']);
+      /** @type {Partial<Record<'on' | 'off', Awaited<ReturnType<typeof startServer>>>>} */
+      const servers = {};
+      try {
+        for (const side of order) servers[side] = await startServer(side === 'on' ? 'info' : 'silent', root, service.url);
+        for (const side of order) await load(servers[side]?.url ?? '', target, WARM_UP, CONCURRENCY);
+        for (const side of order) perSecond[side].push(await load(servers[side]?.url ?? '', target, REQUESTS, CONCURRENCY));
+      } finally {
+        for (const side of order) await servers[side]?.stop();
       }
+      logBytes += servers.on?.logBytes() ?? 0;
     }
     const { ratio, low, high } = ratioInterval(perSecond.on, perSecond.off);
     const result = low >= GOAL ? 'PASS' : high < GOAL ? 'MISS' : 'UNSURE';
-    const lines = ROUNDS * REQUESTS + WARM_UP;
+    const lines = ROUNDS * (REQUESTS + WARM_UP);
     console.log(`\n${ROUNDS} rounds of ${REQUESTS} sign-ins, ${CONCURRENCY} at once, alternating (Node ${process.versions.node})\n`);
     console.log(
       table([
@@ -191,10 +198,8 @@ async function main() {
         ],
       ]),
     );
-    console.log(`\nlog read: ${(servers.on.logBytes() / 1024 / 1024).toFixed(1)} MB, ${(servers.on.logBytes() / lines).toFixed(0)} bytes a request`);
+    console.log(`\nlog read: ${(logBytes / 1024 / 1024).toFixed(1)} MB, ${(logBytes / lines).toFixed(0)} bytes a request`);
   } finally {
-    await servers.on.stop();
-    await servers.off.stop();
     await service.close();
     rmSync(root, { recursive: true, force: true });
   }

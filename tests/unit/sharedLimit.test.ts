@@ -190,6 +190,7 @@ describe('a Redis that stops in the middle', () => {
     expect(await alternate([b!.url], '0901000001', 4)).toEqual([200, 200, 200, 429]);
     expect(await status(a!.url, '/readyz')).toBe(503);
     for (const service of [a!, b!]) {
+      await service.waitForLine((line) => line.level === 'warn');
       const warnings = service.lines().filter((line) => line.level === 'warn');
       expect(warnings.map((line) => line.msg)).toEqual(['Redis does not answer: failed sign-ins are limited per process until it does']);
     }
