@@ -18,6 +18,7 @@ import { MemoryStore } from './signInLimit.mjs';
 /** @typedef {import('./signInLimit.mjs').AttemptStore} AttemptStore */
 /** @typedef {import('./signInLimit.mjs').Entries} Entries */
 /** @typedef {import('./signInLimit.mjs').Taken} Taken */
+/** @typedef {import('./signInLimit.mjs').Slots} Slots */
 
 const MESSAGE = 'member-card:sign-in-limit';
 
@@ -49,7 +50,7 @@ export function serveClusterLimit(cluster, store = new MemoryStore()) {
       if (seq !== undefined && worker.isConnected()) worker.send({ type: MESSAGE, seq, result }, () => {});
     };
     if (op === 'take') answer(store.take(message.entries, message.windowMs));
-    else if (op === 'giveBack') answer(store.giveBack(message.keys, message.token));
+    else if (op === 'giveBack') answer(store.giveBack(message.slots, message.token));
     else if (op === 'trackedKeys') answer(store.trackedKeys(message.windowMs));
     else if (op === 'ping') answer('pong');
   });
@@ -103,9 +104,9 @@ export class ClusterStore {
     return this.ask({ op: 'take', entries, windowMs });
   }
 
-  /** @param {string[]} keys @param {unknown} token @returns {Promise<void>} */
-  giveBack(keys, token) {
-    return this.ask({ op: 'giveBack', keys, token }).catch(() => {});
+  /** @param {Slots} slots @param {unknown} token @returns {Promise<void>} */
+  giveBack(slots, token) {
+    return this.ask({ op: 'giveBack', slots, token }).catch(() => {});
   }
 
   /** @param {number} windowMs @returns {Promise<number>} */
@@ -225,22 +226,25 @@ export class RedisStore {
     clearTimeout(timer);
   }
 
-  /** A key of fixed size, whatever the user id's length. @param {string} key */
-  key(key) {
-    return `${this.prefix}${createHash('sha256').update(key).digest('base64url')}`;
+  /**
+   * A key of fixed size, whatever the user id's length.
+   * @param {{ window: string, key: string }} slot
+   */
+  key({ window, key }) {
+    return `${this.prefix}${window}:${createHash('sha256').update(key).digest('base64url')}`;
   }
 
   /** @param {Entries} entries @param {number} windowMs @returns {Promise<Taken>} */
   async take(entries, windowMs) {
     const id = randomUUID();
-    const keys = [...entries.map(({ key }) => this.key(key)), this.index];
+    const keys = [...entries.map((entry) => this.key(entry)), this.index];
     const waitMs = await this.redis.memberCardTake(keys.length, ...keys, windowMs, id, ...entries.map(({ max }) => max));
     return { waitMs: Number(waitMs), token: id };
   }
 
-  /** @param {string[]} keys @param {unknown} token */
-  giveBack(keys, token) {
-    const named = [...keys.map((key) => this.key(key)), this.index];
+  /** @param {Slots} slots @param {unknown} token */
+  giveBack(slots, token) {
+    const named = [...slots.map((slot) => this.key(slot)), this.index];
     return this.redis.memberCardGiveBack(named.length, ...named, String(token)).then(
       () => {},
       () => {},
@@ -303,10 +307,10 @@ export class InsuredStore {
     return { waitMs, token: { shared: false, token } };
   }
 
-  /** @param {string[]} keys @param {unknown} token */
-  giveBack(keys, token) {
+  /** @param {Slots} slots @param {unknown} token */
+  giveBack(slots, token) {
     const { shared, token: inner } = /** @type {{ shared: boolean, token: unknown }} */ (token);
-    return shared ? this.shared.giveBack(keys, inner) : this.fallback.giveBack(keys, inner);
+    return shared ? this.shared.giveBack(slots, inner) : this.fallback.giveBack(slots, inner);
   }
 
   /** The shared store stopped answering: count here, and ask it until it answers again. */

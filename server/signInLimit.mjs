@@ -48,10 +48,12 @@ export function signInLimitFromEnv(env) {
  * until that key may try again. The check and the recording are one step, so
  * parallel attempts count in full. A store may answer at once or later.
  * @typedef {{ waitMs: number, token?: unknown }} Taken
- * @typedef {Array<{ key: string, max: number }>} Entries
+ * @typedef {'user' | 'client'} WindowName
+ * @typedef {Array<{ window: WindowName, key: string, max: number }>} Entries
+ * @typedef {Array<{ window: WindowName, key: string }>} Slots
  * @typedef {{
  *   take(entries: Entries, windowMs: number): Taken | Promise<Taken>,
- *   giveBack(keys: string[], token: unknown): void | Promise<void>,
+ *   giveBack(slots: Slots, token: unknown): void | Promise<void>,
  *   trackedKeys(windowMs: number): number | Promise<number>,
  *   ready(): Promise<string | undefined>,
  *   sweep?(windowMs: number): void,
@@ -64,20 +66,36 @@ export function signInLimitFromEnv(env) {
 
 /** The counts in this process's memory: the default, and the insurance of the shared stores. */
 export class MemoryStore {
-  /** @param {() => number} [now] */
-  constructor(now = Date.now) {
+  /**
+   * @param {() => number} [now]
+   * @param {number} [maxKeys] the most keys held per window, the one least
+   *   recently tried dropped first; 0 for no cap
+   */
+  constructor(now = Date.now, maxKeys = 0) {
     this.now = now;
-    /** Each key's attempt times in the window, oldest first (ms). @type {Map<string, number[]>} */
-    this.attempts = new Map();
+    this.maxKeys = maxKeys;
+    /**
+     * Per window, each key's attempt times, oldest first (ms), the keys in
+     * the order they were last tried.
+     * @type {Map<string, Map<string, number[]>>}
+     */
+    this.windows = new Map();
   }
 
-  /** @param {string} key @param {number} now @param {number} windowMs */
-  live(key, now, windowMs) {
-    const times = this.attempts.get(key);
+  /** @param {string} name */
+  window(name) {
+    let keys = this.windows.get(name);
+    if (!keys) this.windows.set(name, (keys = new Map()));
+    return keys;
+  }
+
+  /** @param {Map<string, number[]>} keys @param {string} key @param {number} now @param {number} windowMs */
+  live(keys, key, now, windowMs) {
+    const times = keys.get(key);
     if (!times) return [];
     const firstLive = times.findIndex((time) => time > now - windowMs);
     if (firstLive < 0) {
-      this.attempts.delete(key);
+      keys.delete(key);
       return [];
     }
     if (firstLive > 0) times.splice(0, firstLive);
@@ -88,40 +106,50 @@ export class MemoryStore {
   take(entries, windowMs) {
     const at = this.now();
     let waitMs = 0;
-    for (const { key, max } of entries) {
-      const times = this.live(key, at, windowMs);
+    for (const { window, key, max } of entries) {
+      const times = this.live(this.window(window), key, at, windowMs);
       if (times.length >= max) waitMs = Math.max(waitMs, (times[times.length - max] ?? at) + windowMs - at);
     }
     if (waitMs > 0) return { waitMs };
-    for (const { key } of entries) {
-      const times = this.attempts.get(key);
-      if (times) times.push(at);
-      else this.attempts.set(key, [at]);
+    for (const { window, key } of entries) {
+      const keys = this.window(window);
+      const times = keys.get(key) ?? [];
+      times.push(at);
+      // Moved to the end: the key last tried is the last to be dropped.
+      keys.delete(key);
+      keys.set(key, times);
+      if (this.maxKeys > 0 && keys.size > this.maxKeys) {
+        const oldest = keys.keys().next();
+        if (!oldest.done) keys.delete(oldest.value);
+      }
     }
     return { waitMs: 0, token: at };
   }
 
-  /** @param {string[]} keys @param {unknown} token the attempt's time */
-  giveBack(keys, token) {
-    for (const key of keys) {
-      const times = this.attempts.get(key);
+  /** @param {Slots} slots @param {unknown} token the attempt's time */
+  giveBack(slots, token) {
+    for (const { window, key } of slots) {
+      const keys = this.window(window);
+      const times = keys.get(key);
       if (!times) continue;
       const at = times.lastIndexOf(/** @type {number} */ (token));
       if (at >= 0) times.splice(at, 1);
-      if (times.length === 0) this.attempts.delete(key);
+      if (times.length === 0) keys.delete(key);
     }
   }
 
   /** Forgets keys whose attempts have all aged out. @param {number} windowMs */
   sweep(windowMs) {
     const now = this.now();
-    for (const key of [...this.attempts.keys()]) this.live(key, now, windowMs);
+    for (const keys of this.windows.values()) for (const key of [...keys.keys()]) this.live(keys, key, now, windowMs);
   }
 
   /** @param {number} windowMs */
   trackedKeys(windowMs) {
     this.sweep(windowMs);
-    return this.attempts.size;
+    let count = 0;
+    for (const keys of this.windows.values()) count += keys.size;
+    return count;
   }
 
   async ready() {
@@ -170,8 +198,8 @@ export class SignInLimit {
   begin(user, client) {
     /** @type {Entries} */
     const entries = [];
-    if (this.perUser > 0) entries.push({ key: `u:${user}`, max: this.perUser });
-    if (this.perClient > 0) entries.push({ key: `c:${client}`, max: this.perClient });
+    if (this.perUser > 0) entries.push({ window: 'user', key: user, max: this.perUser });
+    if (this.perClient > 0) entries.push({ window: 'client', key: client, max: this.perClient });
     const taken = this.store.take(entries, this.windowMs);
     return taken instanceof Promise ? taken.then((result) => this.attempt(entries, result)) : this.attempt(entries, taken);
   }
@@ -186,7 +214,7 @@ export class SignInLimit {
         if (!open) return;
         open = false;
         await this.store.giveBack(
-          entries.map(({ key }) => key),
+          entries.map(({ window, key }) => ({ window, key })),
           token,
         );
       },
