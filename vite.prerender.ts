@@ -25,12 +25,18 @@ export function prerenderFirstScreen(): Plugin {
         server: { middlewareMode: true, hmr: false, ws: false },
       });
       try {
-        const module = (await server.ssrLoadModule('/src/prerender.tsx')) as { renderFirstScreen(): Promise<string> };
+        const module = (await server.ssrLoadModule('/src/prerender.tsx')) as {
+          renderFirstScreen(): Promise<string>;
+          renderServedWaitDialog(): string;
+        };
         const markup = await module.renderFirstScreen();
-        if (/<script\b|<style\b|\sstyle=/i.test(markup)) {
+        // Beside the root, not in it: the frame's first drawing takes the root
+        // over, and the dialog only when a sign-in makes it its own.
+        const dialog = module.renderServedWaitDialog();
+        if (/<script\b|<style\b|\sstyle=/i.test(markup + dialog)) {
           throw new Error('The prerendered first screen holds a script, a style element or a style attribute');
         }
-        return html.replace(ROOT, `<div id="root">${markup}</div>`);
+        return html.replace(ROOT, `<div id="root">${markup}</div>${dialog}`);
       } finally {
         await server.close();
       }

@@ -1,42 +1,63 @@
 #!/usr/bin/env bash
-# Installs what the tests need on a fresh Debian machine (Chromium when no
-# browser is found, redis-server, the npm packages) and runs every test.
+# Installs what the tests need on a fresh Debian machine and runs every test:
+# Chromium when no browser is found; redis-server for the limiter's shared
+# store; Firefox ESR, WebKitGTK's WebDriver (with its MiniBrowser), Xvfb and
+# xauth for the walk in the other engines; the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+apt_updated=0
+# apt_install WHAT PACKAGE...: installs the Debian packages that WHAT needs;
+# when they cannot be installed, says so clearly and returns 1.
+apt_install() {
+  local what=$1
+  shift
+  echo "Installing the Debian packages $* for $what..."
+  local sudo=()
+  if [ "$(id -u)" -ne 0 ]; then sudo=(sudo); fi
+  if [ "$apt_updated" -eq 0 ]; then
+    "${sudo[@]}" apt-get update -qq && apt_updated=1 || true
+  fi
+  if ! "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@"; then
+    echo "" >&2
+    echo "*** Could not install $*: $what will fail." >&2
+    echo "*** Install by hand with: sudo apt-get install -y $*" >&2
+    echo "" >&2
+    return 1
+  fi
+}
 
 have_browser() {
   if [ -n "${CHROME_PATH:-}" ] && [ -x "${CHROME_PATH}" ]; then return 0; fi
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1
 }
 
-# Installs Debian packages as root, or through sudo.
-apt_install() {
-  if [ "$(id -u)" -eq 0 ]; then
-    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@"
-  elif command -v sudo >/dev/null 2>&1; then
-    sudo apt-get update -qq && sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@"
-  else
-    return 1
-  fi
-}
-
 if ! have_browser; then
-  echo "Installing Chromium for the browser tests (Debian package 'chromium')..."
-  apt_install chromium
+  apt_install "the browser tests" chromium || exit 1
 fi
 
 # The limiter's shared store is tested against a real Redis, which the tests
 # start themselves on a free loopback port.
 if ! command -v redis-server >/dev/null 2>&1; then
-  echo "Installing Redis for the limiter's tests (Debian package 'redis-server')..."
-  if ! apt_install redis-server || ! command -v redis-server >/dev/null 2>&1; then
-    echo "Could not install redis-server: run 'sudo apt-get install -y redis-server' and try again." >&2
-    exit 1
-  fi
-  # The package starts a system-wide Redis on port 6379; the tests use none of it.
+  apt_install "the limiter's shared-store tests" redis-server || exit 1
+  # The package may start a system-wide Redis on port 6379; the tests use none of it.
   if command -v systemctl >/dev/null 2>&1; then
     (systemctl stop redis-server && systemctl disable redis-server) >/dev/null 2>&1 || true
   fi
+fi
+
+# The walk in Firefox and WebKit (npm run test:engines).
+engines=()
+[ -x "${FIREFOX_PATH:-/usr/bin/firefox-esr}" ] || engines+=(firefox-esr)
+[ -x "${WEBKIT_DRIVER_PATH:-/usr/bin/WebKitWebDriver}" ] || engines+=(webkit2gtk-driver)
+if [ -n "${MINIBROWSER_PATH:-}" ]; then [ -x "$MINIBROWSER_PATH" ] || engines+=(libwebkit2gtk-4.1-0)
+else compgen -G '/usr/lib/*/webkit2gtk-4.1/MiniBrowser' >/dev/null || engines+=(libwebkit2gtk-4.1-0)
+fi
+command -v xvfb-run >/dev/null 2>&1 || engines+=(xvfb)
+command -v xauth >/dev/null 2>&1 || engines+=(xauth)
+# Without them the rest still runs; that walk then fails and names them again.
+if [ "${#engines[@]}" -gt 0 ]; then
+  apt_install "the walk in Firefox and WebKit" "${engines[@]}" || true
 fi
 
 npm ci --no-audit --no-fund

@@ -9,18 +9,22 @@
 // the root are served: no symbolic links, no path segment that begins with a
 // dot. Every reply of our own carries the security headers below.
 //
-// Forwarded requests go out with the same method, path, query and headers
-// (less the hop-by-hop ones, plus X-Forwarded-For). Their replies come back
-// with the service's status and body, but under headers of ours: they are
-// never cached, never run as a page of this origin (a sandboxing policy), and
-// carry no cookie, CORS grant or server banner of the service. A redirect to
-// the service's own address is turned into one to ours. A reply that cannot
-// be passed on as HTTP (a status outside 200-599, a 101, a body over the
-// cap, a service that stalls) ends as a dropped connection, which the app
-// takes as "no reply", as it would from the service itself.
+// Forwarded requests go out with the same method, path and query, the few
+// headers the app's requests carry and ours (Host, X-Forwarded-For,
+// X-Forwarded-Proto, X-Forwarded-Host). Their replies come back with the
+// service's status and body, its Content-Type, Content-Length,
+// Content-Encoding, Date, Retry-After and Location, and headers of ours:
+// they are never cached and never run as a page of this origin (a
+// sandboxing policy). A redirect to the service's own address is turned into
+// one to ours. A reply that cannot be passed on as HTTP (a status outside
+// 200-599, a 101, a body over the cap, a service that stalls or trickles
+// past the deadline) ends as a dropped connection, which the app takes as
+// "no reply", as it would from the service itself.
 //
 // Failed sign-ins and PIN resets are limited per user id and per client
-// address (signInLimit.mjs).
+// address (signInKeys.mjs reads the query and makes the keys,
+// signInLimit.mjs counts). One client address holds at most a few of the
+// connections at once.
 //
 // Run as a service: /healthz and /readyz for a load balancer (health.mjs), a
 // clean stop that lets the requests in flight finish (shutdown.mjs), an access
@@ -42,9 +46,10 @@ import { createForward, isServicePath } from './forward.mjs';
 import { createHealth, isHealthPath } from './health.mjs';
 import { limitStoreFromEnv } from './limitStores.mjs';
 import { CONTENT_TYPE, createMetrics, shareWithPrimary, startMetricsServer } from './metrics.mjs';
-import { cameOverHttps, safeSegments } from './request.mjs';
+import { cameOverHttps, peerAddress, safeSegments } from './request.mjs';
 import { logLevelFromEnv, metricsFromEnv, shutdownGraceMsFromEnv } from './settings.mjs';
 import { trackRequests } from './shutdown.mjs';
+import { clientKey, keySecretFromEnv } from './signInKeys.mjs';
 import { SignInLimit, signInLimitFromEnv } from './signInLimit.mjs';
 import { createStaticFiles } from './staticFiles.mjs';
 
@@ -62,6 +67,8 @@ export const DEFAULT_PORT = 4173;
 export const DEFAULT_LIMITS = Object.freeze({
   /** From sending a forwarded request to the end of the service's reply headers. */
   upstreamHeadersMs: 30_000,
+  /** From the client's request to the end of the forwarded reply, however it flows (FORWARD_DEADLINE_S). */
+  forwardDeadlineMs: 60_000,
   /** The longest pause inside a forwarded reply's body. */
   upstreamIdleMs: 30_000,
   /** The largest forwarded reply body, as the service sends it. */
@@ -83,9 +90,41 @@ export const DEFAULT_LIMITS = Object.freeze({
   socketIdleMs: 60_000,
   /** Client connections open at once; more are closed as they come. */
   maxConnections: 1_000,
+  /**
+   * Client connections open at once from one address (an IPv6 client's
+   * /64); more are closed as they come. 0 turns the cap off; so does a
+   * trusted proxy, from whose one address every connection comes
+   * (MAX_CONNECTIONS_PER_IP).
+   */
+  maxConnectionsPerClient: 50,
   /** How much of a sign-in or reset reply is read to tell a refusal (a refusal is a few hundred bytes). */
   inspectBytes: 64 * 1024,
 });
+
+/**
+ * The limits that the environment can set: FORWARD_DEADLINE_S and
+ * MAX_CONNECTIONS_PER_IP (0 turns the cap off). A variable that is not set
+ * keeps the default.
+ * @param {Record<string, string | undefined>} env
+ * @returns {{ forwardDeadlineMs?: number, maxConnectionsPerClient?: number }}
+ */
+export function limitsFromEnv(env) {
+  /** @type {{ forwardDeadlineMs?: number, maxConnectionsPerClient?: number }} */
+  const limits = {};
+  /** @param {string} name @param {number} least */
+  const read = (name, least) => {
+    const text = env[name];
+    if (text === undefined || text.trim() === '') return undefined;
+    const value = Number(text);
+    if (!Number.isInteger(value) || value < least) throw new TypeError(`${name} must be a whole number of at least ${least}`);
+    return value;
+  };
+  const deadline = read('FORWARD_DEADLINE_S', 1);
+  if (deadline !== undefined) limits.forwardDeadlineMs = deadline * 1000;
+  const perClient = read('MAX_CONNECTIONS_PER_IP', 0);
+  if (perClient !== undefined) limits.maxConnectionsPerClient = perClient;
+  return limits;
+}
 
 /**
  * Browser features the app does not use, all turned off. The screen wake
@@ -152,6 +191,31 @@ export function contentSecurityPolicy(connectOrigins = []) {
 }
 
 /**
+ * Closes a client's connections beyond `cap` as they come, counted by the
+ * connection's peer address (an IPv6 client by its /64).
+ * @param {import('node:http').Server} server
+ * @param {number} cap
+ */
+function capConnectionsPerClient(server, cap) {
+  /** @type {Map<string, number>} */
+  const open = new Map();
+  server.on('connection', (/** @type {import('node:net').Socket} */ socket) => {
+    const key = clientKey(peerAddress(socket));
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
+/**
  * @typedef {{
  *   url: string,
  *   port: number,
@@ -161,7 +225,7 @@ export function contentSecurityPolicy(connectOrigins = []) {
  * }} RunningAppServer
  *   `stop`: the clean stop (resolves true when every request in flight
  *   finished within the grace time); `close`: at once.
- * @typedef {typeof DEFAULT_LIMITS} Limits
+ * @typedef {{ readonly [Name in keyof typeof DEFAULT_LIMITS]: number }} Limits
  * @typedef {{
  *   plain(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, status: number, extra?: Record<string, string>, base?: Readonly<Record<string, string>>): void,
  *   withTransport(req: import('node:http').IncomingMessage, base: Readonly<Record<string, string>>): Readonly<Record<string, string>>,
@@ -207,8 +271,9 @@ function ownReplies(ownHeaders, trustProxy) {
  * @param {Limits} limits
  * @param {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void} handle
  * @param {OwnReplies['plain']} plain
+ * @param {boolean} trustProxy
  */
-function createClientServer(limits, handle, plain) {
+function createClientServer(limits, handle, plain, trustProxy) {
   const server = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -228,6 +293,7 @@ function createClientServer(limits, handle, plain) {
   );
   server.maxConnections = limits.maxConnections;
   server.setTimeout(limits.socketIdleMs);
+  if (limits.maxConnectionsPerClient > 0 && !trustProxy) capConnectionsPerClient(server, limits.maxConnectionsPerClient);
   return server;
 }
 
@@ -307,7 +373,8 @@ function createRouting({ observe, health, service, serveStatic, plain }) {
  *   serviceOrigin: string,
  *   connectOrigins?: string[],
  *   trustProxy?: boolean,
- *   signInLimit?: { perUser: number, perClient: number, windowS: number },
+ *   signInLimit?: import('./signInLimit.mjs').SignInLimits,
+ *   signInKeySecret?: string,
  *   limits?: Partial<Limits>,
  *   log?: import('./accessLog.mjs').Logger,
  *   metrics?: { port: number, host: string } | null,
@@ -321,7 +388,12 @@ function createRouting({ observe, health, service, serveStatic, plain }) {
  *   own SERVICE_ORIGIN), for the policy's connect-src; none by default.
  *   `trustProxy`: a proxy in front of us sets X-Forwarded-For and
  *   X-Forwarded-Proto (default: TRUST_PROXY=1). `signInLimit`: default from
- *   SIGN_IN_LIMIT_PER_USER, SIGN_IN_LIMIT_PER_IP and SIGN_IN_LIMIT_WINDOW_S.
+ *   SIGN_IN_LIMIT_PER_USER, SIGN_IN_LIMIT_PER_IP, SIGN_IN_LIMIT_WINDOW_S and
+ *   SIGN_IN_LIMIT_MAX_KEYS. `signInKeySecret`: the secret of the user-id
+ *   keys (default SIGN_IN_KEY_SECRET, random when unset; see signInKeys.mjs;
+ *   processes that share their counts must share it too).
+ *   `limits`: default DEFAULT_LIMITS, with FORWARD_DEADLINE_S and
+ *   MAX_CONNECTIONS_PER_IP from the environment (limitsFromEnv).
  *   `log`: the access log (default: standard output at LOG_LEVEL);
  *   `metrics`: where to serve them (default from METRICS_PORT and
  *   METRICS_HOST; none when unset; null for none); `metricsToPrimary`: a node:cluster
@@ -338,6 +410,7 @@ export async function startAppServer({
   connectOrigins = [],
   trustProxy = process.env.TRUST_PROXY === '1',
   signInLimit = signInLimitFromEnv(process.env),
+  signInKeySecret,
   limits: given = {},
   log = createLogger({ level: logLevelFromEnv(process.env) }),
   metrics: metricsAt = metricsFromEnv(process.env),
@@ -347,7 +420,8 @@ export async function startAppServer({
 }) {
   if (!root) throw new TypeError('root is required');
   if (!serviceOrigin) throw new TypeError('serviceOrigin is required');
-  const limits = { ...DEFAULT_LIMITS, ...given };
+  const limits = { ...DEFAULT_LIMITS, ...limitsFromEnv(process.env), ...given };
+  const keySecret = keySecretFromEnv({ SIGN_IN_KEY_SECRET: signInKeySecret ?? process.env.SIGN_IN_KEY_SECRET });
   const rootDir = await realpath(resolve(root));
   const upstream = new URL(normalizeServiceOrigin(serviceOrigin));
   const guard = new SignInLimit(signInLimit, Date.now, limitStore);
@@ -363,7 +437,7 @@ export async function startAppServer({
 
   const replies = ownReplies(ownHeaders, trustProxy);
   const { plain } = replies;
-  const service = createForward({ upstream, limits, trustProxy, guard, replies });
+  const service = createForward({ upstream, limits, trustProxy, guard, keySecret, replies });
   const serveStatic = createStaticFiles({ rootDir, ownHeaders, replies });
   let openConnections = 0;
   const metrics = createMetrics({ openConnections: () => openConnections, trackedKeys: () => guard.trackedKeys() });
@@ -378,7 +452,7 @@ export async function startAppServer({
   });
 
   const handle = createRouting({ observe, health, service, serveStatic, plain });
-  const server = createClientServer(limits, handle, plain);
+  const server = createClientServer(limits, handle, plain, trustProxy);
   server.on('connection', (socket) => {
     openConnections += 1;
     socket.once('close', () => (openConnections -= 1));

@@ -1,14 +1,19 @@
 // The forward of the MemberService base path: a client's request goes on to
-// the service, less the headers that belong to one connection; the service's
-// reply comes back with its status and body under headers of ours, or ends as
-// a dropped connection when it cannot be passed on (see appServer.mjs).
+// the service with the headers the app sends and ours; the service's reply
+// comes back with its status and body, the few headers the app reads and
+// ours, or ends as a dropped connection when it cannot be passed on (see
+// appServer.mjs). Both lists are allow-lists: a header not named here never
+// passes, whatever it would have done at the other end.
+//
+// Sign-ins and PIN resets are GETs only, with a query read as the service
+// may read it (signInKeys.mjs), each on a connection of its own and never
+// sent twice: the service may have acted on one whose connection it dropped.
 //
 // The query of a MemberService request holds the member's PIN: nothing here
 // logs a URL.
 import {
   Agent as HttpAgent,
   request as httpRequest,
-  validateHeaderName,
   validateHeaderValue,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
@@ -22,64 +27,36 @@ import {
   createInflate,
 } from 'node:zlib';
 import { BASE_PATH, LOGIN_PATH } from '../shared/serviceAddress.mjs';
-import { chooseCoding, clientAddress, tokens } from './request.mjs';
-
-/** Headers that belong to one connection and are never forwarded (RFC 9110 §7.6.1). */
-const HOP_BY_HOP = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-authenticate',
-  'proxy-authorization',
-  'proxy-connection',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
-]);
+import { acceptedCodings, cameOverHttps, chooseCoding, clientAddress, tokens } from './request.mjs';
+import { attemptKeys, queryKeyNames, readKnownKeys } from './signInKeys.mjs';
 
 /**
- * Reply headers of the service that never reach the browser: cookies, server
- * banners, CORS grants, and the service's own policies, which ours replace.
+ * The request headers of the client that go on to the service: those the
+ * app's requests carry (its own Accept and Content-Type, and what a browser
+ * adds to every request: its language and its name). Host, X-Forwarded-For,
+ * X-Forwarded-Proto, X-Forwarded-Host and Accept-Encoding are written by the
+ * forward itself.
  */
-const DROPPED_REPLY_HEADERS = new Set([
-  'set-cookie',
-  'set-cookie2',
-  'server',
-  'x-powered-by',
-  'x-aspnet-version',
-  'x-aspnetmvc-version',
-  'content-security-policy',
-  'content-security-policy-report-only',
-  'strict-transport-security',
-  'cache-control',
-  'x-content-type-options',
-  'referrer-policy',
-]);
-
-
-/** Request headers of the client that the forward writes itself. */
-const REPLACED_REQUEST_HEADERS = new Set(['host', 'x-forwarded-for', 'accept-encoding']);
+const FORWARDED_REQUEST_HEADERS = Object.freeze({
+  accept: 'Accept',
+  'accept-language': 'Accept-Language',
+  'content-type': 'Content-Type',
+  'user-agent': 'User-Agent',
+});
 
 /**
- * The end-to-end headers of a request or reply, as [name, value] pairs in
- * their order: all but the hop-by-hop ones, those its Connection header
- * names, and those `dropped` picks by their lower-case name.
- * @param {import('node:http').IncomingMessage} message
- * @param {(lower: string) => boolean} dropped
- * @returns {Array<[string, string]>}
+ * The reply headers of the service that go on to the client, one of each
+ * whatever its letter case: what the app and the browser read of a reply.
+ * Location is rewritten (ownLocation); everything else is ours.
  */
-function endToEndHeaders(message, dropped) {
-  /** @type {Array<[string, string]>} */
-  const passed = [];
-  const named = tokens(message.headers.connection);
-  for (let i = 0; i < message.rawHeaders.length; i += 2) {
-    const name = message.rawHeaders[i] ?? '';
-    const lower = name.toLowerCase();
-    if (HOP_BY_HOP.has(lower) || named.has(lower) || dropped(lower)) continue;
-    passed.push([name, message.rawHeaders[i + 1] ?? '']);
-  }
-  return passed;
-}
+const PASSED_REPLY_HEADERS = Object.freeze({
+  'content-type': 'Content-Type',
+  'content-length': 'Content-Length',
+  'content-encoding': 'Content-Encoding',
+  date: 'Date',
+  'retry-after': 'Retry-After',
+  location: 'Location',
+});
 
 /** What every forwarded reply carries: never cached, never a page of this origin. */
 const FORWARDED_REPLY_HEADERS = Object.freeze({
@@ -92,6 +69,9 @@ const FORWARDED_REPLY_HEADERS = Object.freeze({
 /** Content codings the forward can read back to tell a refused sign-in. */
 const READABLE_CODINGS = new Set(['gzip', 'x-gzip', 'deflate', 'br']);
 
+/** Those offered to the service, by the client's weights. */
+const OFFERED_CODINGS = /** @type {const} */ (['br', 'gzip', 'deflate']);
+
 /**
  * Whether a request path belongs to the MemberService.
  * @param {string} path the raw path, without the query
@@ -101,40 +81,40 @@ export function isServicePath(path) {
 }
 
 /**
- * What a forwarded request tries, for the PIN-guessing limit: a sign-in, a
- * PIN reset, or neither. The service may not tell letter case or an empty
- * segment apart in its paths, so neither does this; and a query that carries
- * a PIN counts whatever path it goes to.
+ * What a forwarded request tries: a sign-in, a PIN reset, or neither. The
+ * service may not tell letter case or an empty segment apart in its paths,
+ * so neither does this; and a query that carries a PIN is one whatever path
+ * it goes to.
  * @param {string[]} segments the decoded path segments
- * @param {URLSearchParams} query
+ * @param {Set<string>} keys the query's keys, decoded and in lower case (queryKeyNames)
  * @returns {'login' | 'reset' | undefined}
  */
-export function attemptKind(segments, query) {
+export function attemptKind(segments, keys) {
   const path = `/${segments.filter((segment) => segment !== '').join('/')}`.toLowerCase();
-  const keys = new Set([...query.keys()].map((key) => key.toLowerCase()));
   if (path === BASE_PATH.toLowerCase() || keys.has('oldpassword') || keys.has('newpassword')) return 'reset';
   if (path === LOGIN_PATH.toLowerCase() || keys.has('password')) return 'login';
   return undefined;
 }
 
 /**
- * Whether a reply lets the attempt off the limit: a sign-in that was not
- * refused ("Result"."Code" "0"), a reset that succeeded ("Code" 200).
+ * Whether a reply lets the attempt off the limit: only a clear success, a
+ * 200 whose body is a sign-in that was not refused ("Result" an object whose
+ * "Code" is not "0") or a reset that succeeded ("Code" 200). Any other
+ * status, an empty or unreadable body, counts as a failure.
  * @param {'login' | 'reset'} kind
  * @param {number} status
  * @param {Buffer | undefined} body the decoded body; undefined when it could not be read
  * @param {boolean} large whether the body was longer than a refusal ever is
  */
 export function attemptSucceeded(kind, status, body, large) {
+  if (status !== 200) return false;
   if (kind === 'login') {
-    // Only a refusal tells a guesser the PIN was wrong; any other status or
-    // a body too long for one is not a refusal.
-    if (status !== 200 || large) return true;
-    if (!body) return false;
-    const reply = parseJsonObject(body);
-    return !(reply && typeof reply.Result === 'object' && reply.Result !== null && reply.Result.Code === '0');
+    // A refusal is a few hundred bytes; a body longer than any is a member's data.
+    if (large) return true;
+    const result = body && parseJsonObject(body)?.Result;
+    return typeof result === 'object' && result !== null && !Array.isArray(result) && result.Code !== '0';
   }
-  if (status !== 200 || large || !body) return false;
+  if (large || !body) return false;
   return parseJsonObject(body)?.Code === 200;
 }
 
@@ -218,79 +198,315 @@ function bodySample(coding, cap) {
  *   upstream: URL,
  *   limits: import('./appServer.mjs').Limits,
  *   trustProxy: boolean,
- *   guard: import('./signInLimit.mjs').SignInLimit,
+ *   guard: import('./signInLimit.mjs').SignInLimit<import('./signInLimit.mjs').AttemptStore>,
+ *   keySecret: Buffer,
  *   replies: import('./appServer.mjs').OwnReplies,
- * }} options
+ * }} options `keySecret`: the secret of the user-id keys (signInKeys.mjs)
  */
-export function createForward({ upstream, limits, trustProxy, guard, replies: { plain, withTransport } }) {
+export function createForward({ upstream, limits, trustProxy, guard, keySecret, replies: { plain, withTransport } }) {
   const secure = upstream.protocol === 'https:';
   const agentOptions = { keepAlive: true, timeout: limits.upstreamFreeSocketMs };
   const agent = secure ? new HttpsAgent(agentOptions) : new HttpAgent(agentOptions);
   const send = secure ? httpsRequest : httpRequest;
 
   /**
-   * The request headers to send on: the client's, less the hop-by-hop ones,
-   * with our Host and X-Forwarded-For, and only content codings we can read.
+   * The request headers to send on: the allowed ones of the client's (one of
+   * each), our Host, X-Forwarded-For, X-Forwarded-Proto and X-Forwarded-Host,
+   * and the content codings we can read, with the client's weights.
    * @param {import('node:http').IncomingMessage} req
    */
   function outgoingHeaders(req) {
-    const headers = endToEndHeaders(req, (lower) => REPLACED_REQUEST_HEADERS.has(lower)).flat();
+    /** @type {string[]} */
+    const headers = [];
+    const named = tokens(req.headers.connection);
+    for (const [lower, name] of Object.entries(FORWARDED_REQUEST_HEADERS)) {
+      const value = req.headers[lower];
+      if (value !== undefined && !named.has(lower)) headers.push(name, [value].flat().join(', '));
+    }
     headers.push('Host', upstream.host);
     const peer = clientAddress(req, false);
     const incoming = String(req.headers['x-forwarded-for'] ?? '').trim();
     headers.push('X-Forwarded-For', trustProxy && incoming !== '' ? `${incoming}, ${peer}` : peer);
-    const codings = [...tokens(req.headers['accept-encoding'])]
-      .map((token) => token.split(';')[0]?.trim() ?? '')
-      .filter((coding) => READABLE_CODINGS.has(coding));
-    if (codings.length > 0) headers.push('Accept-Encoding', codings.join(', '));
+    headers.push('X-Forwarded-Proto', cameOverHttps(req, trustProxy) ? 'https' : 'http');
+    // The host the client asked us for (Node lets only one Host header in).
+    const host = req.headers.host ?? '';
+    if (/^[a-z0-9.\-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/i.test(host)) headers.push('X-Forwarded-Host', host);
+    headers.push('Accept-Encoding', acceptedCodings(req.headers['accept-encoding'], OFFERED_CODINGS));
     return headers;
   }
 
   /**
-   * The reply headers to pass on: the service's end-to-end headers less the
-   * dropped ones, under ours. The reason phrase is never passed on: Node
-   * writes its own.
+   * The reply headers to pass on: the allowed ones of the service's, one of
+   * each (the first; Content-Encoding's codings all, less "identity"), under
+   * ours. The reason phrase is never passed on: Node writes its own.
    * @param {import('node:http').IncomingMessage} incoming
    * @param {import('node:http').IncomingMessage} req
    * @param {string} target
    */
   function replyHeaders(incoming, req, target) {
-    /** @type {Record<string, string | string[]>} */
+    /** @type {Record<string, string>} */
     const headers = { ...withTransport(req, FORWARDED_REPLY_HEADERS) };
-    const passed = endToEndHeaders(
-      incoming,
-      (lower) => DROPPED_REPLY_HEADERS.has(lower) || lower.startsWith('access-control-'),
-    );
-    for (let [name, value] of passed) {
-      if (name.toLowerCase() === 'location') value = ownLocation(value, target);
+    const named = tokens(incoming.headers.connection);
+    /** @type {string[]} */
+    const codings = [];
+    for (let i = 0; i < incoming.rawHeaders.length; i += 2) {
+      const lower = (incoming.rawHeaders[i] ?? '').toLowerCase();
+      const name = PASSED_REPLY_HEADERS[/** @type {keyof typeof PASSED_REPLY_HEADERS} */ (lower)];
+      let value = incoming.rawHeaders[i + 1] ?? '';
+      if (!name || named.has(lower)) continue;
+      if (name === 'Content-Encoding') {
+        codings.push(...[...tokens(value)].filter((coding) => coding !== 'identity'));
+        continue;
+      }
+      if (headers[name] !== undefined) continue;
+      if (name === 'Location') value = ownLocation(value, target);
       try {
-        validateHeaderName(name);
         validateHeaderValue(name, value);
       } catch {
         continue;
       }
-      const previous = headers[name];
-      headers[name] = previous === undefined ? value : [previous, value].flat();
+      headers[name] = value;
     }
+    if (codings.length > 0) headers['Content-Encoding'] = codings.join(', ');
     return headers;
   }
 
   /**
-   * A Location on the service's own origin, made one on ours (path, query and
-   * fragment, which the browser resolves against our origin). Any other is
-   * left as it is.
+   * A Location on the service's own origin, made a path on ours (with its
+   * query and fragment, which the browser resolves against our origin), with
+   * one leading slash so that no browser reads it as another host. It is
+   * read by the URL standard: as it stands, or else against the forwarded
+   * request's URL. Any other is left as it came.
    * @param {string} value
    * @param {string} target the forwarded request's target
    */
   function ownLocation(value, target) {
-    if (!/^([a-z][a-z0-9+.-]*:)?\/\//i.test(value)) return value;
     let url;
     try {
-      url = new URL(value, new URL(target, upstream));
+      url = URL.canParse(value) ? new URL(value) : new URL(value, new URL(target, upstream));
     } catch {
       return value;
     }
-    return url.origin === upstream.origin ? `${url.pathname}${url.search}${url.hash}` : value;
+    if (url.origin !== upstream.origin) return value;
+    return `/${url.pathname.replace(/^\/+/, '')}${url.search}${url.hash}`;
+  }
+
+  /**
+   * Refuses a request that is never forwarded: one with a body, or one that
+   * asks for another protocol (the app sends GETs without a body and never
+   * asks for another protocol).
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @returns {boolean} whether it was refused
+   */
+  function refusedOutright(req, res) {
+    if (req.headers['transfer-encoding'] !== undefined || (req.headers['content-length'] ?? '0') !== '0') {
+      plain(req, res, 413, { Connection: 'close' }, FORWARDED_REPLY_HEADERS);
+      return true;
+    }
+    if (req.headers.upgrade !== undefined) {
+      plain(req, res, 400, { Connection: 'close' }, FORWARDED_REPLY_HEADERS);
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * Counts a sign-in or reset against the limit and goes on, or answers 429
+   * when it is beyond it. A shared store answers later; it falls back to
+   * counts of our own when it cannot, so a failure here is a fault of ours,
+   * answered 503.
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @param {'login' | 'reset'} kind
+   * @param {{ user: string, client: string }} keys
+   * @param {import('./accessLog.mjs').RequestNote} note
+   * @param {(takeBack: () => Promise<void>) => void} proceed given what takes the attempt back
+   */
+  function beginAttempt(req, res, kind, keys, note, proceed) {
+    /** @param {import('./signInLimit.mjs').Attempt} attempt */
+    const admit = (attempt) => {
+      note.limit = attempt.allowed ? 'allowed' : 'limited';
+      if (!attempt.allowed) {
+        note.attempt(kind, 'limited');
+        plain(req, res, 429, { 'Retry-After': String(attempt.retryAfterS) }, FORWARDED_REPLY_HEADERS);
+        return;
+      }
+      // The client left while the store was asked: the attempt taught it nothing.
+      if (res.destroyed) {
+        void attempt.succeeded();
+        return;
+      }
+      proceed(attempt.succeeded);
+    };
+    const begun = guard.begin(keys.user, keys.client);
+    if (begun instanceof Promise) begun.then(admit, () => plain(req, res, 503, {}, FORWARDED_REPLY_HEADERS));
+    else admit(begun);
+  }
+
+  /**
+   * @typedef {{
+   *   req: import('node:http').IncomingMessage,
+   *   res: import('node:http').ServerResponse,
+   *   target: string,
+   *   kind: 'login' | 'reset' | undefined,
+   *   counted: boolean,
+   *   succeeded: () => Promise<void>,
+   *   clientGone: () => boolean,
+   *   dropBeforeReply: () => void,
+   *   note: import('./accessLog.mjs').RequestNote,
+   *   outcome: (outcome: import('./metrics.mjs').Outcome) => void,
+   *   forwardDone: () => void,
+   * }} Exchange
+   *   One forwarded request and what is known of it; `note` is what the log
+   *   and the metrics learn of it, `outcome` counts a sign-in's or reset's
+   *   outcome once, `forwardDone` ends the forward's own time.
+   */
+
+  /**
+   * Passes the service's reply on to the client, through the body cap, the
+   * pause deadline and, where it applies, on-the-fly compression; a sign-in
+   * or reset reply is read on the way to tell whether the attempt failed.
+   * @param {Exchange} exchange
+   * @param {import('node:http').IncomingMessage} incoming
+   */
+  function passOn(exchange, incoming) {
+    const { req, res, target, kind, counted, succeeded, clientGone, dropBeforeReply, note, outcome, forwardDone } = exchange;
+    const status = incoming.statusCode ?? 0;
+    const length = Number(incoming.headers['content-length'] ?? 0);
+    const headers = replyHeaders(incoming, req, target);
+    if (!(status >= 200 && status <= 599) || !(length <= limits.upstreamBodyBytes) || clientGone()) {
+      if (!clientGone()) note.problem(`a reply that cannot be passed on (status ${status})`);
+      incoming.destroy();
+      dropBeforeReply();
+      return;
+    }
+    const coding = (headers['Content-Encoding'] ?? '').toLowerCase();
+    const sample = kind ? bodySample(coding, limits.inspectBytes) : undefined;
+    const compressor = onTheFly(req, incoming, coding, headers);
+    let received = 0;
+    /** Why we cut the reply short, for the log. */
+    let cut = 'the reply broke off';
+    const idle = setTimeout(() => {
+      cut = 'the service paused too long in its reply';
+      meter.destroy(new Error(cut));
+    }, limits.upstreamIdleMs);
+    const meter = new Transform({
+      transform(chunk, _encoding, done) {
+        received += chunk.length;
+        if (received > limits.upstreamBodyBytes) {
+          cut = 'the reply is over the cap';
+          done(new Error(cut));
+          return;
+        }
+        idle.refresh();
+        sample?.write(chunk);
+        done(null, chunk);
+      },
+      flush(done) {
+        // The whole reply is in: the forward's own time ends here.
+        clearTimeout(idle);
+        forwardDone();
+        if (!sample || !kind) {
+          done();
+          return;
+        }
+        // The reply's end waits until its attempt is judged (and taken back
+        // from a store that may be another process's), so the client's next
+        // attempt finds the count as this reply left it.
+        sample
+          .end()
+          .then(async ({ body, large }) => {
+            const letOff = attemptSucceeded(kind, status, body, large);
+            if (letOff && counted) await succeeded();
+            outcome(status !== 200 ? 'failed' : letOff ? 'accepted' : 'refused');
+          })
+          .then(
+            () => done(),
+            () => done(),
+          );
+      },
+    });
+    try {
+      res.writeHead(status, headers);
+    } catch {
+      clearTimeout(idle);
+      note.problem('reply headers that cannot be passed on');
+      forwardDone();
+      outcome('failed');
+      incoming.destroy();
+      res.destroy();
+      return;
+    }
+    pipeline([incoming, meter, ...(compressor ? [compressor] : []), res], (error) => {
+      clearTimeout(idle);
+      forwardDone();
+      if (error) {
+        if (!clientGone()) note.problem(cut);
+        outcome('failed');
+        res.destroy();
+      }
+    });
+  }
+
+  /**
+   * Sends the request to the service. A sign-in or reset goes on a fresh
+   * connection and only once; any other request once more when a kept-alive
+   * connection it reused turns out closed.
+   * @param {Exchange} exchange
+   * @param {Array<string>} headers
+   * @param {(request: import('node:http').ClientRequest) => void} sending
+   * @param {boolean} retried
+   */
+  function sendUpstream(exchange, headers, sending, retried) {
+    const { req, target, clientGone, dropBeforeReply, note } = exchange;
+    let replied = false;
+    let timedOut = false;
+    let sentAgain = false;
+    /** @type {string | undefined} */
+    let failure;
+    const request = send({
+      protocol: upstream.protocol,
+      hostname: upstream.hostname.replace(/^\[|\]$/g, ''),
+      port: upstream.port || (secure ? 443 : 80),
+      method: req.method,
+      path: target,
+      headers,
+      agent: exchange.kind ? false : agent,
+    });
+    sending(request);
+    const deadline = setTimeout(() => {
+      timedOut = true;
+      request.destroy();
+    }, limits.upstreamHeadersMs);
+    request.on('response', (incoming) => {
+      replied = true;
+      clearTimeout(deadline);
+      passOn(exchange, incoming);
+    });
+    // A 101 answers a request for another protocol, which we never make.
+    request.on('upgrade', (_incoming, socket) => socket.destroy());
+    request.on('error', (/** @type {NodeJS.ErrnoException} */ error) => {
+      clearTimeout(deadline);
+      if (replied || clientGone()) return;
+      failure = error.code;
+      // A kept-alive connection that the service closed just as we reused
+      // it: the request never reached it, so it is safe to send again.
+      const stale = request.reusedSocket && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
+      if (stale && !timedOut && !retried && !exchange.kind && (req.method === 'GET' || req.method === 'HEAD')) {
+        sentAgain = true;
+        sendUpstream(exchange, headers, sending, true);
+      }
+    });
+    request.on('close', () => {
+      clearTimeout(deadline);
+      if (replied || sentAgain) return;
+      if (!clientGone()) {
+        note.problem(timedOut ? 'no reply headers within the deadline' : `the service dropped the connection (${failure ?? 'closed'})`);
+      }
+      dropBeforeReply();
+    });
+    request.end();
   }
 
   /**
@@ -301,218 +517,88 @@ export function createForward({ upstream, limits, trustProxy, guard, replies: { 
    * @param {import('./accessLog.mjs').RequestNote} note what the log and the metrics learn of it
    */
   function forward(req, res, target, segments, note) {
-    // The app sends GETs without a body and never asks for another protocol.
-    if (req.headers['transfer-encoding'] !== undefined || (req.headers['content-length'] ?? '0') !== '0') {
-      plain(req, res, 413, { Connection: 'close' }, FORWARDED_REPLY_HEADERS);
-      return;
-    }
-    if (req.headers.upgrade !== undefined) {
-      plain(req, res, 400, { Connection: 'close' }, FORWARDED_REPLY_HEADERS);
-      return;
-    }
+    if (refusedOutright(req, res)) return;
 
     const mark = target.indexOf('?');
-    const query = new URLSearchParams(mark < 0 ? '' : target.slice(mark + 1));
-    const kind = attemptKind(segments, query);
+    const query = mark < 0 ? '' : target.slice(mark + 1);
+    const kind = attemptKind(segments, queryKeyNames(query));
     if (kind) note.route = kind === 'login' ? 'sign_in' : 'reset';
-    if (!kind || !guard.enabled) {
-      proceed(kind, undefined);
-      return;
-    }
-    const user = [...query].find(([key]) => key.toLowerCase() === 'email')?.[1] ?? '';
-    const begun = guard.begin(user.trim().toLowerCase(), clientAddress(req, trustProxy));
-    if (begun instanceof Promise) {
-      // A shared store answers later; it falls back to counts of our own
-      // when it cannot, so a failure here is a fault of ours: refuse.
-      begun.then(admit, () => plain(req, res, 503, {}, FORWARDED_REPLY_HEADERS));
-    } else admit(begun);
-
-    /** @param {import('./signInLimit.mjs').Attempt} attempt */
-    function admit(attempt) {
-      if (!kind) return;
-      note.limit = attempt.allowed ? 'allowed' : 'limited';
-      if (!attempt.allowed) {
-        note.attempt(kind, 'limited');
-        plain(req, res, 429, { 'Retry-After': String(attempt.retryAfterS) }, FORWARDED_REPLY_HEADERS);
+    if (kind) {
+      if (req.method !== 'GET') {
+        plain(req, res, 405, { Allow: 'GET' }, FORWARDED_REPLY_HEADERS);
         return;
       }
-      // The client left while the store was asked: the attempt taught it nothing.
-      if (res.destroyed) {
-        attempt.succeeded();
+      const known = readKnownKeys(query);
+      if (!known) {
+        plain(req, res, 400, {}, FORWARDED_REPLY_HEADERS);
         return;
       }
-      proceed(kind, attempt);
+      const keys = guard.enabled ? attemptKeys(kind, known, clientAddress(req, trustProxy), keySecret) : undefined;
+      if (keys) {
+        beginAttempt(req, res, kind, keys, note, (takeBack) => exchangeWith(req, res, target, kind, note, takeBack));
+        return;
+      }
     }
+    exchangeWith(req, res, target, kind, note, undefined);
+  }
 
-    /**
-     * @param {'login' | 'reset' | undefined} kind
-     * @param {import('./signInLimit.mjs').Attempt | undefined} attempt
-     */
-    function proceed(kind, attempt) {
-      const letOff = attempt?.allowed ? attempt.succeeded : async () => {};
-      let counted = false;
-      /** @param {import('./metrics.mjs').Outcome} outcome */
-      const outcome = (outcome) => {
-        if (!kind || counted) return;
-        counted = true;
+  /**
+   * Sends a request on, under the overall deadline.
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @param {string} target
+   * @param {'login' | 'reset' | undefined} kind
+   * @param {import('./accessLog.mjs').RequestNote} note
+   * @param {(() => Promise<void>) | undefined} takeBack what takes back a counted attempt
+   */
+  function exchangeWith(req, res, target, kind, note, takeBack) {
+    const succeeded = takeBack ?? (async () => {});
+    const started = performance.now();
+    let outcomeCounted = false;
+    /** @type {import('node:http').ClientRequest | undefined} */
+    let outgoing;
+    let gone = false;
+    // However the service sends its reply, it is in by this deadline or dropped.
+    const overall = setTimeout(() => {
+      if (!gone) note.problem('the forward is over its overall deadline');
+      gone = true;
+      outgoing?.destroy();
+      res.destroy();
+    }, limits.forwardDeadlineMs);
+    res.on('close', () => {
+      clearTimeout(overall);
+      if (res.writableFinished) return;
+      gone = true;
+      outgoing?.destroy();
+    });
+
+    /** @type {Exchange} */
+    const exchange = {
+      req,
+      res,
+      target,
+      kind,
+      counted: takeBack !== undefined,
+      succeeded,
+      clientGone: () => gone,
+      note,
+      outcome: (outcome) => {
+        if (!kind || outcomeCounted) return;
+        outcomeCounted = true;
         note.attempt(kind, outcome);
-      };
-      const succeeded = letOff;
-      const started = performance.now();
-      const forwardDone = () => {
+      },
+      forwardDone: () => {
         note.forwardMs ??= performance.now() - started;
-      };
-
-      const headers = outgoingHeaders(req);
-      /** @type {import('node:http').ClientRequest | undefined} */
-      let outgoing;
-      let clientGone = false;
-      res.on('close', () => {
-        if (res.writableFinished) return;
-        clientGone = true;
-        outgoing?.destroy();
-      });
-
+      },
       // Nothing of a reply is out yet: the attempt taught the client nothing.
-      const dropBeforeReply = () => {
-        forwardDone();
-        outcome('failed');
-        if (!clientGone) succeeded();
+      dropBeforeReply: () => {
+        exchange.forwardDone();
+        exchange.outcome('failed');
+        if (!gone) void succeeded();
         res.destroy();
-      };
-
-      /** @param {boolean} retried */
-      const sendOnce = (retried) => {
-        let replied = false;
-        let timedOut = false;
-        let sentAgain = false;
-        /** @type {string | undefined} */
-        let failure;
-        const request = send({
-          protocol: upstream.protocol,
-          hostname: upstream.hostname.replace(/^\[|\]$/g, ''),
-          port: upstream.port || (secure ? 443 : 80),
-          method: req.method,
-          path: target,
-          headers,
-          agent,
-        });
-        outgoing = request;
-        const deadline = setTimeout(() => {
-          timedOut = true;
-          request.destroy();
-        }, limits.upstreamHeadersMs);
-        request.on('response', (incoming) => {
-          replied = true;
-          clearTimeout(deadline);
-          passOn(incoming);
-        });
-        // A 101 answers a request for another protocol, which we never make.
-        request.on('upgrade', (_incoming, socket) => socket.destroy());
-        request.on('error', (/** @type {NodeJS.ErrnoException} */ error) => {
-          clearTimeout(deadline);
-          if (replied || clientGone) return;
-          failure = error.code;
-          // A kept-alive connection that the service closed just as we reused
-          // it: the request never reached it, so it is safe to send again.
-          const stale = request.reusedSocket && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
-          if (stale && !timedOut && !retried && (req.method === 'GET' || req.method === 'HEAD')) {
-            sentAgain = true;
-            sendOnce(true);
-          }
-        });
-        request.on('close', () => {
-          clearTimeout(deadline);
-          if (replied || sentAgain) return;
-          if (!clientGone) {
-            note.problem(timedOut ? 'no reply headers within the deadline' : `the service dropped the connection (${failure ?? 'closed'})`);
-          }
-          dropBeforeReply();
-        });
-        request.end();
-      };
-
-      /** @param {import('node:http').IncomingMessage} incoming */
-      const passOn = (incoming) => {
-        const status = incoming.statusCode ?? 0;
-        const length = Number(incoming.headers['content-length'] ?? 0);
-        const headers = replyHeaders(incoming, req, target);
-        if (!(status >= 200 && status <= 599) || !(length <= limits.upstreamBodyBytes) || clientGone) {
-          if (!clientGone) note.problem(`a reply that cannot be passed on (status ${status})`);
-          incoming.destroy();
-          dropBeforeReply();
-          return;
-        }
-        const coding = String(incoming.headers['content-encoding'] ?? '').trim().toLowerCase();
-        const sample = kind ? bodySample(coding, limits.inspectBytes) : undefined;
-        const compressor = onTheFly(req, incoming, coding, headers);
-        let received = 0;
-        /** Why we cut the reply short, for the log. */
-        let cut = 'the reply broke off';
-        const idle = setTimeout(() => {
-          cut = 'the service paused too long in its reply';
-          meter.destroy(new Error(cut));
-        }, limits.upstreamIdleMs);
-        const meter = new Transform({
-          transform(chunk, _encoding, done) {
-            received += chunk.length;
-            if (received > limits.upstreamBodyBytes) {
-              cut = 'the reply is over the cap';
-              done(new Error(cut));
-              return;
-            }
-            idle.refresh();
-            sample?.write(chunk);
-            done(null, chunk);
-          },
-          flush(done) {
-            // The whole reply is in: the forward's own time ends here.
-            clearTimeout(idle);
-            forwardDone();
-            if (!sample || !kind) {
-              done();
-              return;
-            }
-            // The reply's end waits until its attempt is judged (and taken
-            // back from a store that may be another process's), so the
-            // client's next attempt finds the count as this reply left it.
-            sample
-              .end()
-              .then(async ({ body, large }) => {
-                const letOff = attemptSucceeded(kind, status, body, large);
-                if (letOff) await succeeded();
-                outcome(status !== 200 ? 'failed' : letOff ? 'accepted' : 'refused');
-              })
-              .then(
-                () => done(),
-                () => done(),
-              );
-          },
-        });
-        try {
-          res.writeHead(status, headers);
-        } catch {
-          clearTimeout(idle);
-          note.problem('reply headers that cannot be passed on');
-          forwardDone();
-          outcome('failed');
-          incoming.destroy();
-          res.destroy();
-          return;
-        }
-        pipeline([incoming, meter, ...(compressor ? [compressor] : []), res], (error) => {
-          clearTimeout(idle);
-          forwardDone();
-          if (error) {
-            if (!clientGone) note.problem(cut);
-            outcome('failed');
-            res.destroy();
-          }
-        });
-      };
-
-      sendOnce(false);
-    }
+      },
+    };
+    sendUpstream(exchange, outgoingHeaders(req), (request) => (outgoing = request), false);
   }
 
   return {
@@ -529,34 +615,31 @@ export function createForward({ upstream, limits, trustProxy, guard, replies: { 
  * @param {import('node:http').IncomingMessage} req
  * @param {import('node:http').IncomingMessage} incoming
  * @param {string} coding the reply's own Content-Encoding, lower case
- * @param {Record<string, string | string[]>} headers the reply headers to send
+ * @param {Record<string, string>} headers the reply headers to send
  */
 function onTheFly(req, incoming, coding, headers) {
-  const names = Object.keys(headers);
-  const vary = names.find((name) => name.toLowerCase() === 'vary');
-  const varies = vary ? [headers[vary] ?? ''].flat().join(', ') : '';
-  if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(varies)) {
-    if (vary) delete headers[vary];
-    headers.Vary = varies ? `${varies}, Accept-Encoding` : 'Accept-Encoding';
-  }
+  headers.Vary = 'Accept-Encoding';
   const status = incoming.statusCode ?? 0;
   const bodiless = req.method === 'HEAD' || status === 204 || status === 304 || incoming.headers['content-length'] === '0';
   if (bodiless || (coding !== '' && coding !== 'identity')) return undefined;
   const chosen = chooseCoding(req.headers['accept-encoding'], ['br', 'gzip']);
   if (chosen === 'identity') return undefined;
-  for (const name of names) if (name.toLowerCase() === 'content-length') delete headers[name];
+  delete headers['Content-Length'];
   headers['Content-Encoding'] = chosen;
   // Fast settings: the reply is compressed while it streams through, and
   // what has come so far goes on at once (a flush after each piece the
   // service sends, at about 1 % of the size), so a reply that pauses
   // reaches the client as far as it has come, as it would uncompressed.
+  // Brotli's window is 64 KB: with it the encoder takes about 0.8 MB per
+  // stream (1.4 MB with a 256 KB window), for some 4 % more bytes on the
+  // 10,000-line sign-in reply (see `npm run bench:server`).
   return chosen === 'br'
     ? createBrotliCompress({
         flush: zlib.BROTLI_OPERATION_FLUSH,
         params: {
           [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
           [zlib.BROTLI_PARAM_QUALITY]: 5,
-          [zlib.BROTLI_PARAM_LGWIN]: 18,
+          [zlib.BROTLI_PARAM_LGWIN]: 16,
         },
       })
     : createGzip({ level: 6, flush: zlib.Z_SYNC_FLUSH });

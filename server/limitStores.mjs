@@ -24,7 +24,8 @@ const MESSAGE = 'member-card:sign-in-limit';
 
 /**
  * The store REDIS_URL names, with counts in memory to fall back on; the
- * memory alone without it.
+ * memory alone without it. The processes that share a Redis must count a
+ * user id under the same key, so REDIS_URL needs SIGN_IN_KEY_SECRET.
  * @param {Record<string, string | undefined>} env
  * @param {import('./accessLog.mjs').Logger} log
  * @returns {AttemptStore}
@@ -33,6 +34,11 @@ export function limitStoreFromEnv(env, log) {
   const url = env.REDIS_URL?.trim();
   if (!url) return new MemoryStore();
   if (!/^rediss?:\/\//i.test(url)) throw new TypeError('REDIS_URL must be a redis:// or rediss:// URL');
+  // Without one secret for all, each process would count a user id under a
+  // key of its own, and N processes would allow N times the limit.
+  if ((env.SIGN_IN_KEY_SECRET ?? '') === '') {
+    throw new TypeError('REDIS_URL needs SIGN_IN_KEY_SECRET, set alike on every process that shares the Redis');
+  }
   return new InsuredStore(new RedisStore(url), { log, name: 'Redis' });
 }
 

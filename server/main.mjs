@@ -8,6 +8,7 @@
 // counts for all of them (unless REDIS_URL names a Redis, which they then use
 // themselves), serves their metrics summed, and stops them all on a signal.
 import cluster from 'node:cluster';
+import { randomBytes } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from './accessLog.mjs';
@@ -76,7 +77,10 @@ async function primary(count) {
 
   let stopping = false;
   let listening = 0;
-  const fork = () => cluster.fork();
+  // The workers count a user id under the same key: one secret for all of
+  // them, made here when none is set.
+  const secret = env.SIGN_IN_KEY_SECRET || randomBytes(32).toString('base64url');
+  const fork = () => cluster.fork({ SIGN_IN_KEY_SECRET: secret });
   /** @type {WeakSet<import('node:cluster').Worker>} */
   const started = new WeakSet();
   cluster.on('listening', (worker, address) => {

@@ -41,7 +41,22 @@ export function clientAddress(req, trustProxy) {
       .filter((part) => part !== '');
     address = forwarded[forwarded.length - 1] ?? address;
   }
-  // IPv4 clients of a dual-stack socket show as ::ffff:a.b.c.d.
+  return plainIPv4(address);
+}
+
+/**
+ * The address of a connection's peer.
+ * @param {import('node:net').Socket} socket
+ */
+export function peerAddress(socket) {
+  return plainIPv4(socket.remoteAddress ?? '');
+}
+
+/**
+ * IPv4 clients of a dual-stack socket show as ::ffff:a.b.c.d.
+ * @param {string} address
+ */
+function plainIPv4(address) {
   return address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
 }
 
@@ -74,15 +89,12 @@ export function tokens(value) {
 }
 
 /**
- * The content coding to send, of those offered in order of preference, by a
- * request's Accept-Encoding: the first the client accepts (q above 0, named
- * or through "*"), or 'identity' when it accepts none of them.
- * @template {string} Coding
+ * The weights a request's Accept-Encoding gives the content codings it names
+ * ("x-gzip" counts as "gzip"; a weight that is not a number as 0).
  * @param {string | string[] | undefined} header
- * @param {readonly Coding[]} offered e.g. ['br', 'gzip']
- * @returns {Coding | 'identity'}
+ * @returns {Map<string, number>}
  */
-export function chooseCoding(header, offered) {
+function codingWeights(header) {
   /** @type {Map<string, number>} */
   const weights = new Map();
   for (const part of [header ?? ''].flat().join(',').split(',')) {
@@ -90,8 +102,58 @@ export function chooseCoding(header, offered) {
     if (name === '') continue;
     const q = params.find((param) => param.startsWith('q='));
     const weight = q === undefined ? 1 : Number(q.slice(2));
-    weights.set(name === 'x-gzip' ? 'gzip' : name, Number.isFinite(weight) ? weight : 0);
+    weights.set(name === 'x-gzip' ? 'gzip' : name, Number.isFinite(weight) ? Math.min(1, Math.max(0, weight)) : 0);
   }
-  const star = weights.get('*');
-  return offered.find((coding) => (weights.get(coding) ?? star ?? 0) > 0) ?? 'identity';
+  return weights;
+}
+
+/**
+ * The weight a request gives one coding: its own, or that of "*", or 0.
+ * @param {Map<string, number>} weights
+ * @param {string} coding
+ */
+function weightOf(weights, coding) {
+  return weights.get(coding) ?? weights.get('*') ?? 0;
+}
+
+/**
+ * The content coding to send, of those offered in order of preference, by a
+ * request's Accept-Encoding: the one the client weighs highest (named or
+ * through "*"; of equal weights the first offered), or 'identity' when it
+ * accepts none of them or weighs "identity" itself higher.
+ * @template {string} Coding
+ * @param {string | string[] | undefined} header
+ * @param {readonly Coding[]} offered e.g. ['br', 'gzip']
+ * @returns {Coding | 'identity'}
+ */
+export function chooseCoding(header, offered) {
+  const weights = codingWeights(header);
+  /** @type {Coding | 'identity'} */
+  let chosen = 'identity';
+  let best = 0;
+  for (const coding of offered) {
+    const weight = weightOf(weights, coding);
+    if (weight > best) {
+      chosen = coding;
+      best = weight;
+    }
+  }
+  const identity = weights.get('identity');
+  return identity !== undefined && identity > best ? 'identity' : chosen;
+}
+
+/**
+ * An Accept-Encoding for a request we send on: of `codings`, those the
+ * client's header accepts, each with the client's weight; "identity" when
+ * it accepts none of them.
+ * @param {string | string[] | undefined} header
+ * @param {readonly string[]} codings
+ */
+export function acceptedCodings(header, codings) {
+  const weights = codingWeights(header);
+  const accepted = codings
+    .map((coding) => /** @type {const} */ ([coding, weightOf(weights, coding)]))
+    .filter(([, weight]) => weight > 0)
+    .map(([coding, weight]) => (weight === 1 ? coding : `${coding};q=${Number(weight.toFixed(3))}`));
+  return accepted.length > 0 ? accepted.join(', ') : 'identity';
 }

@@ -8,18 +8,22 @@
 // counts in full before any reply is back, and a client that hangs up as soon
 // as it has seen the reply's headers has still used its attempt.
 //
-// The counts are kept in a store (AttemptStore below): in this process's
-// memory by default, or shared by several processes (limitStores.mjs). No user
-// id or address is logged.
+// The keys come from signInKeys.mjs: a keyed hash of the user id, the client's
+// address (an IPv6 client's /64). The counts are kept in a store (AttemptStore
+// below): in this process's memory by default, at most `maxKeys` keys per
+// window, the one least recently tried dropped first; or shared by several
+// processes (limitStores.mjs). No user id or address is logged.
 
 /** Defaults: see the README's "Limiting PIN guessing". */
-export const DEFAULT_SIGN_IN_LIMIT = Object.freeze({ perUser: 10, perClient: 100, windowS: 900 });
+export const DEFAULT_SIGN_IN_LIMIT = Object.freeze({ perUser: 10, perClient: 100, windowS: 900, maxKeys: 100_000 });
+
+/** @typedef {{ perUser: number, perClient: number, windowS: number, maxKeys?: number }} SignInLimits */
 
 /**
  * Reads the limits from the environment; a variable that is not set keeps the
  * default, and 0 turns that limit off.
  * @param {Record<string, string | undefined>} env
- * @returns {{ perUser: number, perClient: number, windowS: number }}
+ * @returns {Required<SignInLimits>}
  */
 export function signInLimitFromEnv(env) {
   /** @param {string} name @param {number} fallback */
@@ -34,6 +38,7 @@ export function signInLimitFromEnv(env) {
     perUser: read('SIGN_IN_LIMIT_PER_USER', DEFAULT_SIGN_IN_LIMIT.perUser),
     perClient: read('SIGN_IN_LIMIT_PER_IP', DEFAULT_SIGN_IN_LIMIT.perClient),
     windowS: read('SIGN_IN_LIMIT_WINDOW_S', DEFAULT_SIGN_IN_LIMIT.windowS),
+    maxKeys: read('SIGN_IN_LIMIT_MAX_KEYS', DEFAULT_SIGN_IN_LIMIT.maxKeys),
   };
 }
 
@@ -164,22 +169,33 @@ export class MemoryStore {
  *   `succeeded` resolves once the store has taken the attempt back.
  */
 
+/**
+ * @template {AttemptStore} [S=MemoryStore]
+ */
 export class SignInLimit {
   /**
-   * @param {{ perUser: number, perClient: number, windowS: number }} limits
+   * @param {SignInLimits} limits `maxKeys`: the most keys the store in memory
+   *   tracks per window (0: no cap)
    * @param {() => number} [now]
-   * @param {AttemptStore} [store] the counts; in this process's memory by default
+   * @param {S} [store] the counts; in this process's memory by default
    */
-  constructor({ perUser, perClient, windowS }, now = Date.now, store = new MemoryStore(now)) {
-    this.store = store;
+  constructor({ perUser, perClient, windowS, maxKeys = DEFAULT_SIGN_IN_LIMIT.maxKeys }, now = Date.now, store) {
+    /** @type {AttemptStore} */
+    this.store = store ?? new MemoryStore(now, maxKeys);
     this.windowMs = windowS * 1000;
     this.perUser = this.windowMs > 0 ? perUser : 0;
     this.perClient = this.windowMs > 0 ? perClient : 0;
     this.sweeper =
-      this.enabled && store.sweep
-        ? setInterval(() => store.sweep?.(this.windowMs), Math.max(this.windowMs, 1000))
+      this.enabled && this.store.sweep
+        ? setInterval(() => this.store.sweep?.(this.windowMs), Math.max(this.windowMs, 1000))
         : undefined;
     this.sweeper?.unref();
+  }
+
+  /** How many keys each window of the store in memory tracks. */
+  get size() {
+    const store = this.store instanceof MemoryStore ? this.store : undefined;
+    return { user: store?.windows.get('user')?.size ?? 0, client: store?.windows.get('client')?.size ?? 0 };
   }
 
   /** Whether any limit is on. */
@@ -188,12 +204,13 @@ export class SignInLimit {
   }
 
   /**
-   * Starts an attempt for the user id from the client address. An allowed
-   * attempt counts as failed until `succeeded()` is called. Answers at once
-   * when the store does, else later.
+   * Starts an attempt under a user key and a client key (signInKeys.mjs's
+   * attemptKeys). An allowed attempt counts as failed until `succeeded()` is
+   * called. Answers at once when the store does (the one in memory), else
+   * later.
    * @param {string} user
    * @param {string} client
-   * @returns {Attempt | Promise<Attempt>}
+   * @returns {S extends MemoryStore ? Attempt : Attempt | Promise<Attempt>}
    */
   begin(user, client) {
     /** @type {Entries} */
@@ -201,7 +218,7 @@ export class SignInLimit {
     if (this.perUser > 0) entries.push({ window: 'user', key: user, max: this.perUser });
     if (this.perClient > 0) entries.push({ window: 'client', key: client, max: this.perClient });
     const taken = this.store.take(entries, this.windowMs);
-    return taken instanceof Promise ? taken.then((result) => this.attempt(entries, result)) : this.attempt(entries, taken);
+    return /** @type {any} */ (taken instanceof Promise ? taken.then((result) => this.attempt(entries, result)) : this.attempt(entries, taken));
   }
 
   /** @param {Entries} entries @param {Taken} taken @returns {Attempt} */

@@ -62,6 +62,37 @@ const STORED_SUFFIX = Object.freeze({ br: '.br', gzip: '.gz' });
  */
 export function createStaticFiles({ rootDir, ownHeaders, replies: { plain, withTransport } }) {
   /**
+   * The file a request path names: the file itself, or index.html for a
+   * route of the app; a status for a path that names none we serve.
+   * @param {string} path
+   * @returns {Promise<{ file: string, info: import('node:fs').Stats } | { status: number }>}
+   */
+  async function findFile(path) {
+    const segments = safeSegments(path);
+    if (!segments) return { status: 400 };
+    // Dot-files and dot-directories (.git, .env, ...) are never ours to serve.
+    if (segments.some((segment) => segment.startsWith('.'))) return { status: 404 };
+    const wanted = resolve(rootDir, ...segments);
+    if (wanted !== rootDir && !wanted.startsWith(rootDir + sep)) return { status: 400 };
+    const named = segments.filter((segment) => segment !== '');
+    const last = named[named.length - 1] ?? '';
+    // The build's compressed copies go out only as the coding of their file.
+    if (/\.(?:br|gz)$/i.test(last)) return { status: 404 };
+
+    // Only a path written as the file's own names it: "/sw.js/" and
+    // "//sw.js" do not (a worker or page there would see another scope or base).
+    const plainPath = path === '/' || named.length === segments.length;
+    const info = plainPath ? await realFile(wanted) : null;
+    if (info) return { file: wanted, info };
+    // A path whose last segment has an extension names a file that is not
+    // there; any other path is a route of the app.
+    if (extname(last) !== '') return { status: 404 };
+    const index = resolve(rootDir, 'index.html');
+    const indexInfo = await realFile(index);
+    return indexInfo ? { file: index, info: indexInfo } : { status: 404 };
+  }
+
+  /**
    * @param {import('node:http').IncomingMessage} req
    * @param {import('node:http').ServerResponse} res
    * @param {string} path
@@ -71,39 +102,12 @@ export function createStaticFiles({ rootDir, ownHeaders, replies: { plain, withT
       plain(req, res, 405, { Allow: 'GET, HEAD' });
       return;
     }
-    const segments = safeSegments(path);
-    if (!segments) {
-      plain(req, res, 400);
+    const found = await findFile(path);
+    if ('status' in found) {
+      plain(req, res, found.status, found.status === 404 ? { 'Cache-Control': 'no-cache' } : {});
       return;
     }
-    // Dot-files and dot-directories (.git, .env, ...) are never ours to serve.
-    if (segments.some((segment) => segment.startsWith('.'))) {
-      plain(req, res, 404, { 'Cache-Control': 'no-cache' });
-      return;
-    }
-    const wanted = resolve(rootDir, ...segments);
-    if (wanted !== rootDir && !wanted.startsWith(rootDir + sep)) {
-      plain(req, res, 400);
-      return;
-    }
-
-    let file = wanted;
-    let info = await realFile(file);
-    if (!info) {
-      // A path whose last segment has an extension names a file that is not
-      // there; any other path is a route of the app.
-      const last = segments[segments.length - 1] ?? '';
-      if (extname(last) !== '') {
-        plain(req, res, 404, { 'Cache-Control': 'no-cache' });
-        return;
-      }
-      file = resolve(rootDir, 'index.html');
-      info = await realFile(file);
-      if (!info) {
-        plain(req, res, 404, { 'Cache-Control': 'no-cache' });
-        return;
-      }
-    }
+    const { file, info } = found;
 
     const name = file.slice(rootDir.length + 1);
     const extension = extname(file).toLowerCase();
@@ -125,7 +129,7 @@ export function createStaticFiles({ rootDir, ownHeaders, replies: { plain, withT
       ETag: etag,
       'Last-Modified': info.mtime.toUTCString(),
     };
-    if (req.headers['if-none-match'] === etag) {
+    if (noneMatch(req.headers['if-none-match'], etag)) {
       res.writeHead(304, headers);
       res.end();
       return;
@@ -139,6 +143,21 @@ export function createStaticFiles({ rootDir, ownHeaders, replies: { plain, withT
   }
 
   return serveStatic;
+}
+
+/**
+ * Whether If-None-Match fails for a file with this ETag (RFC 9110 §13.1.2):
+ * "*", or a list that holds the tag, compared weakly (W/ aside). Several
+ * If-None-Match headers come joined into one list.
+ * @param {string | undefined} header
+ * @param {string} etag
+ */
+function noneMatch(header, etag) {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  const opaque = (/** @type {string} */ tag) => tag.trim().replace(/^W\//, '');
+  const wanted = opaque(etag);
+  return (header.match(/(?:W\/)?"[^"]*"/g) ?? []).some((tag) => opaque(tag) === wanted);
 }
 
 /**

@@ -18,6 +18,7 @@ import { MessageBarHost, MessageBarKey } from './toolkit/widgets/messageBar';
 import { PullToRefresh } from './toolkit/widgets/pullToRefresh';
 import { uniqueKey, type DialogHandle, type Navigator, type PageRoute } from './toolkit/frame/navigator';
 import { ignoreFailure } from './toolkit/promises';
+import { OnDemandView } from './toolkit/frame/onDemand';
 import { ScreenState } from './toolkit/frame/state';
 import { useBackHook, useNavigator, usePageRoute } from './toolkit/frame/navigatorView';
 import { useScreenWakeLock } from './toolkit/device/wakeLock';
@@ -123,51 +124,55 @@ export class _HomeScreenState extends ScreenState {
     ];
     try {
       const message = await this.resetClient.resetPassword(query);
-      // The service now only accepts the new PIN, so the next automatic
-      // sign-in must send it.
-      this.prefs.setStringValue(Constants.KEY_PASSWORD, newPin).catch(ignoreFailure);
-      this.messageBarKey.show(message ?? PIN_CHANGED);
+      // A list may cover the card meanwhile: the bar waits for the card.
+      this.messageBarKey.show(message ?? PIN_CHANGED, { waitWhileCovered: true });
+      this.saveChangedPin(newPin);
     } catch (error) {
-      this.messageBarKey.show(errorText(error));
+      this.messageBarKey.show(errorText(error), { waitWhileCovered: true });
     }
     dialog.close();
   }
 
-  /** Whether a list's code is being loaded for a tap; further taps wait for it. */
-  private openingList = false;
+  /**
+   * The service now only accepts the new PIN, so the next automatic sign-in
+   * must send it: saved only while this card is open. The saved user id is
+   * then still the one the reset was sent for (only the login screen writes
+   * it, and the card covers it); once the card has closed, the login screen
+   * is the member's again, and what is typed there wins.
+   */
+  private saveChangedPin(newPin: string): void {
+    if (this.isOpen()) this.prefs.setStringValue(Constants.KEY_PASSWORD, newPin).catch(ignoreFailure);
+  }
+
+  /** Whether this card is still on the navigation stack (a card without a page of its own counts as open). */
+  private isOpen(): boolean {
+    return this.route === null || this.navigator.hasPage(this.route);
+  }
 
   /**
-   * Pushes a list screen once its code is there. If the code cannot be
-   * loaded, the card stays as it is and the next tap tries again.
+   * Pushes a list screen at once, in the order of the taps: while its code is
+   * still on its way the page shows a progress ring, and it covers the card,
+   * so nothing the member does meanwhile is undone when the code arrives. If
+   * the code cannot be loaded, the page goes and the card is as it was; the
+   * next tap tries again.
    */
   openList(kind: 'history' | 'notification' | 'voucher'): void {
-    if (this.openingList) return;
     const data = this.data;
-    const push = (lists: typeof import('./lists')) => {
-      const build =
-        kind === 'history'
-          ? () => <lists.HistoryScreen purchaseHistory={data.purchaseHistory} />
-          : kind === 'notification'
-            ? () => <lists.NotifHistory notifications={data.notifications} />
-            : () => <lists.VoucherScreen vouchers={data.myVoucher} />;
-      this.navigator.push({ key: uniqueKey(kind), build });
+    const draw = (lists: typeof import('./lists')) =>
+      kind === 'history' ? (
+        <lists.HistoryScreen purchaseHistory={data.purchaseHistory} />
+      ) : kind === 'notification' ? (
+        <lists.NotifHistory notifications={data.notifications} />
+      ) : (
+        <lists.VoucherScreen vouchers={data.myVoucher} />
+      );
+    const page: PageRoute = {
+      key: uniqueKey(kind),
+      build: () => (
+        <OnDemandView code={listScreens} render={draw} loadingLabel={S.current.msg_wait} onFailed={() => this.navigator.pop(page)} />
+      ),
     };
-    const loaded = listScreens.now;
-    if (loaded) {
-      push(loaded);
-      return;
-    }
-    this.openingList = true;
-    listScreens.get().then(
-      (lists) => {
-        this.openingList = false;
-        // The card may have been left meanwhile.
-        if (this.route === null || this.navigator.topPage === this.route) push(lists);
-      },
-      () => {
-        this.openingList = false;
-      },
-    );
+    this.navigator.push(page);
   }
 
   imgLogo(): ReactNode {
@@ -205,7 +210,7 @@ export class _HomeScreenState extends ScreenState {
       { icon: 'images/ic_currency.png', label: s.currency, value: customer.currency, line: false },
     ];
     return (
-      <section className="detail-info" aria-label="Member card">
+      <section className="detail-info" aria-label={s.member_card}>
         <p className="welcome">Welcome back</p>
         <div className="barcode-panel">
           {code ? (
@@ -218,6 +223,7 @@ export class _HomeScreenState extends ScreenState {
                 lineWidth={1.05}
                 drawText={false}
                 quietZone={0}
+                label={s.barcode}
                 onError={logBarcodeError}
               />
             </TillViewButton>
@@ -254,7 +260,7 @@ export class _HomeScreenState extends ScreenState {
     return (
       <nav
         className="action-column"
-        aria-label="Actions"
+        aria-label={s.actions}
       >
         {actions.map((action) => (
           <div key={action.icon} className="action-cell">

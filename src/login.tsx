@@ -16,10 +16,11 @@ import { TextEditingController, TextField } from './toolkit/widgets/textField';
 import { ProgressRing } from './toolkit/widgets/progressRing';
 import { uniqueKey, type DialogHandle, type Navigator, type PageRoute } from './toolkit/frame/navigator';
 import { ignoreFailure } from './toolkit/promises';
+import { askForPersistentStorage } from './toolkit/device/persistentStorage';
 import { ScreenState } from './toolkit/frame/state';
 import { useNavigator } from './toolkit/frame/navigatorView';
 import { createHomeRoute } from './homeRoute';
-import { readSavedSignIn, takeStartReads, type SavedSignIn } from './startup';
+import { readSavedSignIn, SERVED_WAIT_DIALOG_ID, takeStart, type SignInAhead, type StartHandOver } from './startup';
 import './login.css';
 
 /** The fixed text for any reply status other than 200, the same in every language. */
@@ -34,6 +35,8 @@ export interface LoginDeps {
   readonly signIn?: typeof signIn;
   readonly loadLanguage?: (code: string) => Promise<unknown>;
   readonly homeRoute?: (data: DataPellwick) => PageRoute | Promise<PageRoute>;
+  /** The start begun by the entry script; on the app's own store it is taken from startup.ts. */
+  readonly start?: StartHandOver;
 }
 
 export class _Login extends ScreenState {
@@ -53,19 +56,23 @@ export class _Login extends ScreenState {
 
   private readonly navigator: Navigator;
   private readonly prefs: Prefs;
-  private readonly appPrefs: boolean;
   private readonly signInRequest: typeof signIn;
   private readonly loadLanguage: (code: string) => Promise<unknown>;
   private readonly homeRoute: (data: DataPellwick) => PageRoute | Promise<PageRoute>;
+  private readonly start: StartHandOver | undefined;
+  /** Whether the member has edited the field: a value loaded later never replaces an edit. */
+  private readonly edited = { user: false, pass: false };
+  /** The served wait dialog covering the screen as the app takes over; the first wait dialog takes it over. */
+  private servedDialog: HTMLDialogElement | undefined;
 
   constructor(deps: LoginDeps) {
     super();
     this.navigator = deps.navigator;
     this.prefs = deps.prefs ?? MySharedPreferences.instance;
-    this.appPrefs = deps.prefs === undefined;
     this.signInRequest = deps.signIn ?? signIn;
     this.loadLanguage = deps.loadLanguage ?? ((code) => S.load({ languageCode: code }));
     this.homeRoute = deps.homeRoute ?? createHomeRoute;
+    this.start = deps.start ?? (deps.prefs === undefined ? takeStart() : undefined);
   }
 
   // The list decoders of a sign-in reply.
@@ -73,15 +80,22 @@ export class _Login extends ScreenState {
   parseNotifications = parseNotifications;
   parseHistory = parseHistory;
 
-  /** The start-up loading: runs once, when the state is created. */
+  /**
+   * The start-up loading: runs once, when the state is created. On the app's
+   * own store it takes the start over from the entry script (startup.ts):
+   * the reads, what the member typed or picked on the served screen (their
+   * edits), and the automatic sign-in if it has already left.
+   */
   _loadValueLocal(): void {
     this.languageAtStart = this.loadLanguage('en');
+    const start = this.start;
+    this.takeServedScreen(start);
     // The four reads complete in the order they were started, so the
-    // automatic sign-in below sees the user id, PIN and token. On the app's
-    // own store they were begun as the page started (startup.ts).
-    const reads: SavedSignIn = (this.appPrefs ? takeStartReads() : undefined) ?? readSavedSignIn(this.prefs);
+    // automatic sign-in below sees the user id, PIN and token.
+    const reads = start?.reads ?? readSavedSignIn(this.prefs);
     reads.userId.then(
       (value) => {
+        if (this.edited.user) return;
         this.setState(() => (this.email = value));
         this.userController.text = value ?? '';
       },
@@ -89,6 +103,7 @@ export class _Login extends ScreenState {
     );
     reads.pin.then(
       (value) => {
+        if (this.edited.pass) return;
         this.setState(() => (this.password = value));
         this.passController.text = value ?? '';
       },
@@ -100,7 +115,7 @@ export class _Login extends ScreenState {
     );
     reads.signedOut.then(
       (signedOut) => {
-        if (signedOut !== true) this.onButtonLogin().catch(ignoreFailure);
+        if (signedOut !== true) this.onButtonLogin(start?.ahead).catch(ignoreFailure);
       },
       ignoreFailure,
     );
@@ -113,32 +128,67 @@ export class _Login extends ScreenState {
     });
   }
 
+  /**
+   * What the member did on the served screen before the app was up is theirs:
+   * a typed field is an edit (saved, and never replaced by the value read
+   * later), a picked language is applied and saved once the start's switch to
+   * English is done, and a wait dialog that covers the screen becomes the
+   * first sign-in's.
+   */
+  private takeServedScreen(start: StartHandOver | undefined): void {
+    const served = start?.served;
+    if (!served) return;
+    this.servedDialog = served.covered();
+    const user = served.typed('username');
+    if (user !== undefined) {
+      this.userController.text = user;
+      this.onUserChanged(user);
+    }
+    const pass = served.typed('password');
+    if (pass !== undefined) {
+      this.passController.text = pass;
+      this.onPassChanged(pass);
+    }
+    const language = served.typed('language');
+    if (language === 'en' || language === 'vi') {
+      this.languageAtStart = this.languageAtStart?.then(() => this._onChangeLanguage(language));
+    }
+  }
+
   onUserChanged(text: string): void {
+    this.edited.user = true;
     this.prefs.setStringValue(Constants.KEY_USERNAME, text).catch(ignoreFailure);
     this.setState(() => (this.email = text));
   }
 
   onPassChanged(text: string): void {
+    this.edited.pass = true;
     this.prefs.setStringValue(Constants.KEY_PASSWORD, text).catch(ignoreFailure);
     this.setState(() => (this.password = text));
   }
 
-  _onChangeLanguage(code: string): void {
+  /** Completes once the catalogue has switched and the screen been asked to redraw. */
+  _onChangeLanguage(code: string): Promise<void> {
     this.setState(() => (this.selectedLanguage = code));
-    void this.loadLanguage(code).then(() => this.setState(() => {}));
+    const switched = this.loadLanguage(code).then(() => this.setState(() => {}));
     this.prefs.setStringValue(Constants.KEY_LANGUAGE, code).catch(ignoreFailure);
+    return switched;
   }
 
   /**
    * The sign-in flow. A request that gets no reply, and a reply that cannot
-   * be decoded, end it with their error; nothing else is shown then.
+   * be decoded, end it with their error; nothing else is shown then. The
+   * start's automatic sign-in passes the request that the entry script sent
+   * for it (`ahead`); it was sent with the values the state holds now, and
+   * its wait dialog is the served one, unless the member closed it since.
    */
-  async onButtonLogin(): Promise<void> {
+  async onButtonLogin(ahead?: SignInAhead): Promise<void> {
     const query = signInQuery(this.email, this.password, this.fcmToken);
-    const dialog = this._showDialog();
+    const dialog = ahead?.dialog && !ahead.dialog.open ? undefined : this._showDialog();
     const outcome: SignInOutcome = await this.signInRequest(query, {
       // This sign-in's own dialog closes first, and only if it is still open.
-      onReply: () => dialog.close(),
+      onReply: () => dialog?.close(),
+      ahead: ahead?.reply,
     });
     switch (outcome.kind) {
       case 'transportError':
@@ -153,21 +203,25 @@ export class _Login extends ScreenState {
         throw outcome.error;
       case 'signedIn':
         this.navigator.push(await this.homeRoute(outcome.data));
+        void askForPersistentStorage();
         return;
     }
   }
 
   _showDialog(): DialogHandle<void> {
+    const served = this.servedDialog;
+    this.servedDialog = undefined;
     return this.navigator.showDialog<void>({
       key: uniqueKey('wait'),
       label: S.current.msg_wait,
-      className: 'wait-dialog',
+      className: WAIT_DIALOG_CLASS,
       build: () => <WaitDialog />,
+      ...(served?.open ? { adopt: served } : {}),
     });
   }
 
-  imgLogo(): ReactNode {
-    return <Artwork className="login-logo" src="images/logo.png" alt="Logo" width={180} height={90} />;
+  imgLogo(s: S): ReactNode {
+    return <Artwork className="login-logo" src="images/logo.png" alt={s.logo} width={180} height={90} />;
   }
 
   txtUser(s: S): ReactNode {
@@ -200,6 +254,7 @@ export class _Login extends ScreenState {
     return (
       <div className="language-choice">
         <select
+          name="language"
           aria-label={s.select_lang}
           value={this.selectedLanguage ?? ''}
           onChange={(event) => this._onChangeLanguage(event.currentTarget.value)}
@@ -225,6 +280,22 @@ export class _Login extends ScreenState {
       </button>
     );
   }
+}
+
+const WAIT_DIALOG_CLASS = 'wait-dialog';
+
+/**
+ * The wait dialog as index.html holds it, closed, beside the served screen:
+ * the entry script opens it when the start's sign-in leaves (or LOGIN is
+ * tapped before the app is up), and the app's first wait dialog takes it over.
+ */
+export function ServedWaitDialog(): ReactNode {
+  const s = useS();
+  return (
+    <dialog id={SERVED_WAIT_DIALOG_ID} className={`modal ${WAIT_DIALOG_CLASS}`} aria-label={s.msg_wait}>
+      <WaitDialog />
+    </dialog>
+  );
 }
 
 export function WaitDialog(): ReactNode {
@@ -276,7 +347,7 @@ export function Login(): ReactNode {
           state.onButtonLogin().catch(ignoreFailure);
         }}
       >
-        {state.imgLogo()}
+        {state.imgLogo(s)}
         {state.txtUser(s)}
         {state.txtPass(s)}
         {state.cbLanguage(s)}

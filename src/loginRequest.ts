@@ -6,13 +6,14 @@ import { decodeSnapshot } from './data/decode';
 import { asObject, ownValue } from './data/fields';
 import { Result } from './data/result';
 import { BASE_PATH, formAddress, getRequest, SERVICE_ORIGIN, type FetchFunction, type Query, type Reply } from './RESTClient';
+import { ReplyReadError } from './charset';
 import { ignoreFailure } from './toolkit/promises';
 
 /** The sign-in endpoint. */
 export const LOGIN_API_URL: string = SERVICE_ORIGIN + BASE_PATH + '/login';
 
 export type SignInOutcome =
-  /** The GET failed before any reply (no connection, name lookup, too many redirects). */
+  /** No reply: the GET failed (no connection, name lookup, too many redirects), or its body broke off. */
   | { kind: 'transportError'; error: unknown }
   /** A reply with a status other than 200; its body was not read. */
   | { kind: 'badStatus'; status: number }
@@ -32,28 +33,17 @@ export function signInQuery(email?: string, password?: string, fcmToken?: string
   ];
 }
 
-let ahead: { readonly address: string; readonly reply: Promise<Reply> } | undefined;
-
 /**
  * Sends the sign-in GET for this query now, ahead of the sign-in flow that
- * will ask for it (the automatic sign-in at start, see startup.ts). The first
- * sign-in with the very same address takes it over instead of sending its
- * own; any other sign-in sends its own as usual. Resolves when the reply's
+ * will take it over (the automatic sign-in at start, see startup.ts), which
+ * passes the reply as `ahead`. Nothing else can take it: a sign-in without it
+ * sends its own request, whatever its address. Resolves when the reply's
  * status and headers are in.
  */
 export function sendSignInAhead(query: Query): Promise<Reply> {
-  const address = formAddress(LOGIN_API_URL, query);
-  const reply = getRequest(address);
+  const reply = getRequest(formAddress(LOGIN_API_URL, query));
   // Its outcome is examined by the sign-in that takes it over.
   reply.catch(ignoreFailure);
-  ahead = { address, reply };
-  return reply;
-}
-
-function takeReplyAhead(address: string): Promise<Reply> | undefined {
-  if (ahead?.address !== address) return undefined;
-  const { reply } = ahead;
-  ahead = undefined;
   return reply;
 }
 
@@ -64,6 +54,8 @@ export interface SignInHooks {
    * than 200), else once the body has been read (or its reading failed).
    */
   onReply?: () => void;
+  /** The reply of the request sent ahead for this sign-in (sendSignInAhead), taken over instead of sending one. */
+  ahead?: Promise<Reply>;
 }
 
 /**
@@ -74,19 +66,27 @@ export interface SignInHooks {
 export async function signIn(query: Query, hooks: SignInHooks = {}, fetchImpl?: FetchFunction): Promise<SignInOutcome> {
   let reply;
   try {
-    const address = formAddress(LOGIN_API_URL, query);
-    reply = await ((fetchImpl ? undefined : takeReplyAhead(address)) ?? getRequest(address, fetchImpl));
+    reply = await (hooks.ahead ?? getRequest(formAddress(LOGIN_API_URL, query), fetchImpl));
   } catch (error) {
     return { kind: 'transportError', error };
   }
   // The body of a 200 reply is read whole before the reply counts as arrived:
-  // a large one can take seconds after its headers on a slow network.
-  const text = reply.status === 200 ? reply.readText() : undefined;
-  await text?.catch(ignoreFailure);
+  // a large one can take seconds after its headers on a slow network. A body
+  // whose reading fails (the connection broken in the middle) is no reply.
+  let text: string | undefined;
+  if (reply.status === 200) {
+    try {
+      text = await reply.readText();
+    } catch (error) {
+      if (!(error instanceof ReplyReadError)) return { kind: 'transportError', error };
+      hooks.onReply?.();
+      return { kind: 'malformed', error };
+    }
+  }
   hooks.onReply?.();
   if (text === undefined) return { kind: 'badStatus', status: reply.status };
   try {
-    const body: unknown = JSON.parse(await text);
+    const body: unknown = JSON.parse(text);
     const result = Result.fromJson(ownValue(asObject(body, 'reply'), 'Result'), 'Result');
     if (result.code === '0') return { kind: 'refused', reason: result.message };
     return { kind: 'signedIn', data: decodeSnapshot(body) };

@@ -1,18 +1,19 @@
 // The entry point. It begins the automatic sign-in's critical path at once
 // (startup.ts): the saved values are read and the sign-in sent while the
 // frame's own code (run.tsx, a chunk that index.html preloads from its first
-// line) still downloads and compiles. The frame then takes the prerendered
-// first screen over once the sign-in is on its way, so that drawing does not
-// hold up the request. The style sheets belong here, so that the page links
+// line) still downloads and compiles; until the frame is up, the served
+// screen is kept as the app will behave (earlyInput.ts). The frame then takes
+// the prerendered first screen over once the sign-in is on its way, so that
+// drawing does not hold up the request (docs/start.md: who owns the screen when). The style sheets belong here, so that the page links
 // them and the served screen paints styled before any script has run.
 import './tokens.css';
 import './app.css';
-import { beginStart, startAnswered, startSettled } from './startup';
+import { beginStart, SERVED_WAIT_DIALOG_ID, startAnswered, startSettled } from './startup';
 import { registerServiceWorkerWhenIdle } from './toolkit/device/serviceWorker';
 import { keepEarlyInput } from './toolkit/frame/earlyInput';
 
-beginStart();
-const earlyInput = keepEarlyInput(document);
+const earlyInput = keepEarlyInput(document, SERVED_WAIT_DIALOG_ID);
+beginStart(earlyInput);
 
 /** The longest the frame waits for the start's sign-in: a store that does not answer must not keep it away. */
 const START_WAIT_MS = 500;

@@ -5,6 +5,7 @@
 // it over as it stands (vite.prerender.ts puts it in place).
 import { renderToString } from 'react-dom/server';
 import { appSettings } from './frame';
+import { ServedWaitDialog } from './login';
 import { frameTree } from './toolkit/frame/app';
 import { Navigator } from './toolkit/frame/navigator';
 
@@ -15,4 +16,11 @@ export async function renderFirstScreen(): Promise<string> {
   navigator.setRoot({ key: 'first', build: settings.home });
   await settings.startHome?.(navigator);
   return renderToString(frameTree(settings, navigator));
+}
+
+/** The wait dialog that the entry script opens over the served screen (closed as served). */
+export function renderServedWaitDialog(): string {
+  const settings = appSettings();
+  const dialog = <ServedWaitDialog />;
+  return renderToString(settings.scope ? settings.scope(dialog) : dialog);
 }

@@ -1,16 +1,25 @@
-// The start of a run, on the automatic sign-in's critical path. The login
-// screen's four reads of the saved values (user id, PIN, push token, sign-out
-// flag, in that order) begin as soon as the page's first script runs, while the
-// UI's own code is still loading and the first screen still being taken over;
-// when they tell that the login screen will sign in by itself, its request is
-// sent at once, with exactly the query that the login screen will form. The
-// login screen then takes both over: it sees the same four reads complete in
-// the same order, and its sign-in adopts the request already on its way
-// instead of sending a second one.
+// The start of a run, on the automatic sign-in's critical path, and who owns
+// the screen until the app is in control (docs/start.md has the whole table).
+//
+// The login screen's four reads of the saved values (user id, PIN, push token,
+// sign-out flag, in that order) begin as soon as the page's first script runs,
+// while the UI's own code is still loading. When they tell that the login
+// screen will sign in by itself, and the app has not taken over yet, the entry
+// script sends that sign-in at once and covers the served screen with the
+// served wait dialog, so that no tap or key reaches a field or a button while
+// it is on its way. The login screen then takes the start over, once: the
+// reads (they complete in the same order for it), and the request with its
+// dialog, which become its automatic sign-in and that sign-in's wait dialog.
+// Once the app has taken over, the entry script decides nothing more: an
+// automatic sign-in that is still to come is the login screen's own.
 import { Constants } from './CONSTANTS';
-import { signInQuery, sendSignInAhead } from './loginRequest';
+import { sendSignInAhead, signInQuery } from './loginRequest';
 import { MySharedPreferences } from './preferences';
+import type { Reply } from './RESTClient';
 import { ignoreFailure } from './toolkit/promises';
+
+/** The id of the wait dialog that index.html holds beside the served screen (login.tsx draws it). */
+export const SERVED_WAIT_DIALOG_ID = 'start-wait';
 
 type Prefs = Pick<MySharedPreferences, 'getStringValue' | 'getBooleanValue'>;
 
@@ -31,23 +40,59 @@ export function readSavedSignIn(prefs: Prefs): SavedSignIn {
   return { userId, pin, fcmToken, signedOut };
 }
 
-let begun: SavedSignIn | undefined;
+/** The automatic sign-in that the entry script sent, with the dialog that covers the screen meanwhile. */
+export interface SignInAhead {
+  readonly reply: Promise<Reply>;
+  /** The served wait dialog, opened as the request left (closed by the member's back action since, perhaps). */
+  readonly dialog: HTMLDialogElement | undefined;
+}
+
+/** What the served screen gives the start: what the member typed there, and its wait dialog. */
+export interface ServedScreen {
+  /** The text the member typed or picked in the served control of this name; undefined when untouched. */
+  typed(name: string): string | undefined;
+  /** Opens the served wait dialog over the screen, modal; undefined when the page has none. */
+  cover(): HTMLDialogElement | undefined;
+  /** The served wait dialog if it covers the screen now (the request left, or LOGIN was tapped there). */
+  covered(): HTMLDialogElement | undefined;
+}
+
+/** What the login screen takes over from the entry script, once. */
+export interface StartHandOver {
+  readonly reads: SavedSignIn;
+  /** The automatic sign-in already on its way; undefined when it has not left (the login screen sends it). */
+  readonly ahead: SignInAhead | undefined;
+  readonly served: ServedScreen | undefined;
+}
+
+/**
+ * The phases of the start as the entry script sees them: the reads running
+ * (the served screen takes input, kept for the app), the automatic sign-in
+ * on its way (the served wait dialog covers the screen), and handed over
+ * (the app is in control; nothing here acts any more).
+ */
+type Phase = 'reading' | 'signingIn' | 'handedOver';
+
+let phase: Phase = 'reading';
+let begun: { reads: SavedSignIn; served: ServedScreen | undefined } | undefined;
+let ahead: SignInAhead | undefined;
 let settle: () => void = () => {};
 const settledAtStart = new Promise<void>((resolve) => (settle = resolve));
 let replyAtStart: Promise<unknown> = Promise.resolve();
 
 /**
  * Begins the reads on the app's preference store and, unless the member
- * signed out, sends the sign-in. The handlers here are the first on each read,
- * so the request is on its way before the login screen's own handling of the
- * sign-out flag runs and asks for it. A read that fails leaves its value
- * absent, as it does for the login screen; a failed read of the sign-out flag
- * means that no sign-in starts by itself, so none is sent.
+ * signed out, sends the sign-in, with what the member typed on the served
+ * screen in place of a saved value (the member's edit wins), and covers the
+ * screen. The handlers here are the first on each read, so the request is on
+ * its way before the login screen's own handling of the sign-out flag runs. A
+ * read that fails leaves its value absent, as it does for the login screen;
+ * a failed read of the sign-out flag means that no sign-in starts by itself.
  */
-export function beginStart(): void {
+export function beginStart(served?: ServedScreen): void {
   if (begun) return;
   const reads = readSavedSignIn(MySharedPreferences.instance);
-  begun = reads;
+  begun = { reads, served };
   let userId: string | undefined;
   let pin: string | undefined;
   let fcmToken: string | undefined;
@@ -56,7 +101,12 @@ export function beginStart(): void {
   reads.fcmToken.then((value) => (fcmToken = value), ignoreFailure);
   reads.signedOut
     .then((signedOut) => {
-      if (signedOut !== true) replyAtStart = sendSignInAhead(signInQuery(userId, pin, fcmToken));
+      if (signedOut === true || phase !== 'reading') return;
+      const query = signInQuery(served?.typed('username') ?? userId, served?.typed('password') ?? pin, fcmToken);
+      const reply = sendSignInAhead(query);
+      ahead = { reply, dialog: served?.cover() };
+      replyAtStart = reply;
+      phase = 'signingIn';
     }, ignoreFailure)
     .finally(settle);
 }
@@ -74,9 +124,15 @@ export function startAnswered(): Promise<void> {
   return settledAtStart.then(() => replyAtStart).then(ignoreFailure, ignoreFailure);
 }
 
-/** The reads that beginStart began, handed over once; undefined when none were begun. */
-export function takeStartReads(): SavedSignIn | undefined {
-  const reads = begun;
-  begun = undefined;
-  return reads;
+/**
+ * Hands the start over to the login screen, once; undefined when no start
+ * was begun (or it was taken already). From here on the entry script sends
+ * nothing: a sign-out flag read later leads to the login screen's own sign-in.
+ */
+export function takeStart(): StartHandOver | undefined {
+  if (!begun || phase === 'handedOver') return undefined;
+  phase = 'handedOver';
+  const handOver: StartHandOver = { reads: begun.reads, ahead, served: begun.served };
+  ahead = undefined;
+  return handOver;
 }

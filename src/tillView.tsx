@@ -122,13 +122,20 @@ function useTillScreen(ref: RefObject<HTMLDivElement | null>): TillScreen {
 // The browser leaves full screen some time after it is asked to; a view
 // opened meanwhile (closed, then opened again at once) waits for that, or the
 // late exit would end its own full screen and close it.
+//
+// The view's dialog is opened before the page goes full screen (the request
+// needs the tap that opened it). WebKit (Safari, every iPhone browser) then
+// draws the full-screen page over the open dialog, so the scanner would see
+// the card; the dialog itself cannot be made full screen there. Opening the
+// dialog again once the page is full screen puts it back on top, in every
+// engine alike.
 let leaving: Promise<void> = Promise.resolve();
 
 function leaveFullScreen(): void {
   leaving = document.exitFullscreen().catch(() => {});
 }
 
-function useFullScreenWhileOpen(onLeft: () => void): void {
+function useFullScreenWhileOpen(view: RefObject<HTMLElement | null>, onLeft: () => void): void {
   const latest = useRef(onLeft);
   latest.current = onLeft;
   useEffect(() => {
@@ -136,8 +143,10 @@ function useFullScreenWhileOpen(onLeft: () => void): void {
     let open = true;
     let entered = false;
     const onChange = () => {
-      if (document.fullscreenElement === root) entered = true;
-      else if (entered && open) latest.current();
+      if (document.fullscreenElement === root) {
+        entered = true;
+        if (open) raiseDialog(view.current?.closest('dialog'));
+      } else if (entered && open) latest.current();
     };
     document.addEventListener('fullscreenchange', onChange);
     void leaving.then(() => {
@@ -159,6 +168,15 @@ function useFullScreenWhileOpen(onLeft: () => void): void {
   }, []);
 }
 
+/** Opens a modal dialog again, which puts it at the top of the page once more; the focus ends where it was. */
+function raiseDialog(dialog: HTMLDialogElement | null | undefined): void {
+  if (!dialog?.open) return;
+  const focused = document.activeElement;
+  dialog.close();
+  dialog.showModal();
+  if (focused instanceof HTMLElement && dialog.contains(focused)) focused.focus({ preventScroll: true });
+}
+
 function TurnIcon(): ReactNode {
   // A phone on its side with an arrow turning it.
   return (
@@ -175,7 +193,7 @@ function TillView({ symbol, close }: { symbol: Code39Symbol; close: () => void }
   const surface = useRef<HTMLDivElement>(null);
   const screen = useTillScreen(surface);
   useScreenWakeLock();
-  useFullScreenWhileOpen(close);
+  useFullScreenWhileOpen(surface, close);
 
   const { dpr } = screen;
   const characters = [...symbol.text].length;

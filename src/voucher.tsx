@@ -13,6 +13,7 @@ import './voucher.css';
 // A row is built when it comes into view and again only for another voucher:
 // the list's own re-renders while it measures and scrolls leave it as drawn.
 const VoucherRow = memo(function VoucherRow({ record }: { record: Voucher }): ReactNode {
+  const s = useS();
   return (
     <div className="voucher-row">
       <div className="voucher-head">
@@ -21,7 +22,7 @@ const VoucherRow = memo(function VoucherRow({ record }: { record: Voucher }): Re
       </div>
       <div className="voucher-barcode">
         <TillViewButton code={record.serial} kind="voucher">
-          <Barcode data={record.serial} barHeight={60} lineWidth={1.7} drawText quietZone={0} onError={logBarcodeError} />
+          <Barcode data={record.serial} barHeight={60} lineWidth={1.7} drawText quietZone={0} label={s.barcode} onError={logBarcodeError} />
         </TillViewButton>
       </div>
     </div>

@@ -104,6 +104,14 @@ export class S {
     return getCurrentLocale();
   }
 
+  get actions(): string {
+    return lookupMessage('actions');
+  }
+
+  get barcode(): string {
+    return lookupMessage('barcode');
+  }
+
   get btn_login(): string {
     return lookupMessage('btn_login');
   }
@@ -146,6 +154,14 @@ export class S {
 
   get level(): string {
     return lookupMessage('level');
+  }
+
+  get logo(): string {
+    return lookupMessage('logo');
+  }
+
+  get member_card(): string {
+    return lookupMessage('member_card');
   }
 
   get msg_wait(): string {

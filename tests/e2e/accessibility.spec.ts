@@ -48,3 +48,39 @@ test('in Vietnamese: the login screen, the wait dialog, the card, every list and
   await expect(page.getByRole('dialog', { name: 'Thoát ứng dụng?' })).toBeVisible();
   await expectNoAxeViolations(page);
 });
+
+test('in Vietnamese, every accessible name on the login screen, the card, a list and the till view is Vietnamese', async ({
+  page,
+  openApp,
+  seedPrefs,
+}) => {
+  /** Names that are English only; none may reach the member's screen reader in Vietnamese. */
+  const english = ['Logo', 'Member card', 'Actions', 'Barcode'];
+  const expectNoEnglishNames = async () => {
+    const tree = await page.locator('body').ariaSnapshot();
+    expect(english.filter((name) => tree.includes(name))).toEqual([]);
+  };
+  await seedPrefs(page, { signedOut: true });
+  await openApp(page);
+  await page.getByRole('combobox').selectOption('vi');
+  await expect(page.getByRole('img', { name: 'Biểu trưng', exact: true })).toBeVisible();
+  await expectNoEnglishNames();
+
+  await page.getByLabel('Số điện thoại(*)', { exact: true }).fill(member.userId);
+  await page.getByLabel('Mã PIN', { exact: true }).fill(member.pin);
+  await page.getByRole('button', { name: 'ĐĂNG NHẬP' }).click();
+  const card = page.getByRole('region', { name: 'Thẻ thành viên', exact: true });
+  await expect(card).toBeVisible();
+  await expect(card.getByRole('img', { name: `Mã vạch ${member.customer.CustomerCode}`, exact: true })).toBeVisible();
+  await expect(page.getByRole('navigation', { name: 'Thao tác', exact: true })).toBeVisible();
+  await expectNoEnglishNames();
+
+  await page.getByRole('button', { name: 'Phiếu mua' }).click();
+  const serial = member.vouchers[0]?.Serial ?? '';
+  await expect(page.getByRole('img', { name: `Mã vạch ${serial}`, exact: true })).toBeVisible();
+  await expectNoEnglishNames();
+
+  await page.getByRole('button', { name: `Hiện mã vạch toàn màn hình: ${serial}`, exact: true }).click();
+  await expect(page.getByRole('dialog', { name: 'Mã vạch phiếu mua', exact: true })).toBeVisible();
+  await expectNoEnglishNames();
+});

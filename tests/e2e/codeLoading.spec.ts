@@ -140,13 +140,17 @@ async function holdBackListCode(page: Page, origin: string): Promise<() => Promi
   };
 }
 
-/** Back to the card when a page for the list already covers it (the tap may push one at once). */
+/**
+ * Back to the card when a page for the list already covers it: the tap may
+ * push one at once, the list itself or a page that waits for its code. A
+ * covered card is hidden.
+ */
 async function backToTheCard(page: Page): Promise<void> {
-  const list = listScreen(page).screen.filter({ visible: true });
-  if ((await list.count()) === 0) return;
+  const card = homeScreen(page).card;
+  if (await card.isVisible()) return;
   await page.goBack();
-  await expect(list).toHaveCount(0);
-  await expect(homeScreen(page).card).toBeVisible();
+  await expect(card).toBeVisible();
+  await expect(listScreen(page).screen.filter({ visible: true })).toHaveCount(0);
 }
 
 /** The ways of leaving the card, whatever the tap on a list left on top of it. */

@@ -432,21 +432,22 @@ test('sign-out: the login screen at once, fields as they were; after a reload no
   await expect(login.userId).toHaveValue(FULL.userId);
   await expect(login.pin).toHaveValue(FULL.pin);
 
-  // Every dialog that opens after the reload, wait dialog or any other.
+  // Every dialog that opens after the reload, wait dialog or any other. (The
+  // page is served with its wait dialog in it, closed: only opening counts.)
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { __dialogsSeen: string[] }).__dialogsSeen = seen;
+    const note = (dialog: Element) => {
+      if (dialog.tagName === 'DIALOG' && dialog.hasAttribute('open')) seen.push(dialog.className || 'dialog');
+    };
     new MutationObserver((records) => {
       for (const record of records) {
+        if (record.type === 'attributes' && record.target instanceof Element) note(record.target);
         for (const node of record.addedNodes) {
-          if (node instanceof Element) {
-            for (const dialog of [node, ...node.querySelectorAll('dialog')]) {
-              if (dialog.tagName === 'DIALOG') seen.push(dialog.className || 'dialog');
-            }
-          }
+          if (node instanceof Element) for (const dialog of [node, ...node.querySelectorAll('dialog')]) note(dialog);
         }
       }
-    }).observe(document, { childList: true, subtree: true });
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['open'] });
   });
   const signIns = service.requests('login').length;
   await page.reload();

@@ -10,7 +10,7 @@ import { decodeCode39Png } from './support/decodeBarcode';
 import { animationsDone, expect, expectNoAxeViolations, settled, test } from './support/fixtures';
 import { memberBody } from './support/members';
 import { replies } from './support/scriptedService';
-import { homeScreen, listScreen } from './support/screens';
+import { homeScreen, listScreen, type Language } from './support/screens';
 
 const [FULL, LOWER, EMPTY, LONG] = makeMembers();
 if (!FULL || !LOWER || !EMPTY || !LONG) throw new Error('the sample members are missing');
@@ -92,8 +92,8 @@ function signInBody(lists: Partial<Record<ScreenCase['replyKey'], readonly objec
   });
 }
 
-async function openList(page: Page, label: string): Promise<void> {
-  await homeScreen(page).action(label).click();
+async function openList(page: Page, label: string, language: Language = 'en'): Promise<void> {
+  await homeScreen(page, language).action(label).click();
   await expect(listScreen(page).title).toHaveText(label);
 }
 
@@ -345,12 +345,12 @@ test('with Vietnamese picked on the login screen the titles read "Lịch sử", 
   await page.getByRole('combobox').selectOption('vi');
   await expect(page.getByRole('combobox').locator('option:checked')).toHaveText('Tiếng Việt');
   await page.getByRole('button', { name: 'ĐĂNG NHẬP', exact: true }).click();
-  await expect(homeScreen(page).card).toBeVisible();
+  await expect(homeScreen(page, 'vi').card).toBeVisible();
 
   for (const screen of SCREENS) {
-    await openList(page, screen.vietnameseTitle);
+    await openList(page, screen.vietnameseTitle, 'vi');
     await listScreen(page).back.click();
-    await expect(homeScreen(page).card).toBeVisible();
+    await expect(homeScreen(page, 'vi').card).toBeVisible();
   }
 });
 

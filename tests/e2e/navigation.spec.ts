@@ -131,6 +131,11 @@ interface CoveredDialogCase {
   readonly openOnFirstCard: (page: Page, service: ScriptedService) => Promise<() => Promise<void>>;
   /** The reply to the second sign-in. */
   readonly secondReply: 'card' | 'refusal';
+  /**
+   * The bar that waited on the page beneath until it was uncovered: a PIN
+   * reset's outcome belongs on the card that sent it, which is still open.
+   */
+  readonly barBeneath?: string;
 }
 
 /** Resolves once the browser has the whole reply to a request for the path. */
@@ -155,6 +160,7 @@ const COVERED_DIALOGS: readonly CoveredDialogCase[] = [
     dialog: "the first card's reset PIN dialog, its request pending",
     closeSecondWait: true,
     secondReply: 'card',
+    barBeneath: 'Failed!',
     openOnFirstCard: async (page, service) => {
       await homeScreen(page).resetButton.click();
       const reset = resetDialog(page);
@@ -179,7 +185,7 @@ const COVERED_DIALOGS: readonly CoveredDialogCase[] = [
 ];
 
 test.describe('a late sign-in reply that pushes a card closes the dialogs of the page it covers; their bars go nowhere unseen', () => {
-  for (const { dialog, closeSecondWait, openOnFirstCard, secondReply } of COVERED_DIALOGS) {
+  for (const { dialog, closeSecondWait, openOnFirstCard, secondReply, barBeneath } of COVERED_DIALOGS) {
     test(dialog, async ({ page, service, openApp, seedPrefs }) => {
       const screen = parts(page);
       const home = homeScreen(page);
@@ -228,8 +234,12 @@ test.describe('a late sign-in reply that pushes a card closes the dialogs of the
       await home.exitDialog.getByRole('button', { name: 'Yes', exact: true }).click();
       await expect(screen.dialogs).toHaveCount(0);
       await expect(screen.home).toHaveCount(secondReply === 'card' ? 1 : 0);
-      await settled(page);
-      expect(await page.getByRole('status').allTextContents(), 'a bar on the page beneath').toEqual(['']);
+      if (barBeneath === undefined) {
+        await settled(page);
+        expect(await page.getByRole('status').allTextContents(), 'a bar on the page beneath').toEqual(['']);
+      } else {
+        await expect(home.messageBar, 'the bar that waited for the page beneath').toHaveText(barBeneath);
+      }
     });
   }
 });

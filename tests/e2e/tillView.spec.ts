@@ -408,7 +408,7 @@ test('axe finds nothing in the card\'s and a voucher\'s till view, in English an
   await expectNoAxeViolations(page);
   await page.goBack();
   await expect(vi.card).toHaveCount(0);
-  await homeScreen(page).action('Phiếu mua').click();
+  await homeScreen(page, 'vi').action('Phiếu mua').click();
   await vi.opener(SIGNS).click();
   await expect(vi.voucher).toBeVisible();
   await expectNoAxeViolations(page);

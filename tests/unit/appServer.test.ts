@@ -2,13 +2,15 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, constants as zlibConstants, gunzipSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeMembers } from '../../member-service/members.mjs';
 import { startMemberService } from '../../member-service/server.mjs';
 import { compressDirectory } from '../../scripts/compressAssets.mjs';
 import {
   BASE_PATH,
+  DEFAULT_LIMITS,
+  limitsFromEnv,
   normalizeServiceOrigin,
   startAppServer,
 } from '../../server/appServer.mjs';
@@ -291,7 +293,7 @@ describe('static files', () => {
 });
 
 describe('forwarding to the MemberService', () => {
-  it('passes method, path, query and headers, and sets Host to the upstream', async () => {
+  it('passes method, path, query and the app\'s headers, and sets Host to the upstream', async () => {
     const target = `${BASE_PATH}/login?email=A+B%2B%E1%BB%93&password&fcm_token&login_type=0`;
     await raw(app.url, target, {
       headers: {
@@ -310,7 +312,7 @@ describe('forwarding to the MemberService', () => {
     expect(seen?.headers.host).toBe(new URL(upstream.origin).host);
     expect(seen?.headers.accept).toBe('application/json');
     expect(seen?.headers['content-type']).toBe('application/json');
-    expect(seen?.headers['x-request-note']).toBe('kept');
+    expect(seen?.headers['x-request-note']).toBeUndefined();
     expect(seen?.headers['x-hop']).toBeUndefined();
     expect(seen?.headers['proxy-authorization']).toBeUndefined();
   });
@@ -344,10 +346,10 @@ describe('forwarding to the MemberService', () => {
     expectForwardedHeaders(reply.headers);
   });
 
-  it('keeps the service\'s other headers, repeated ones included', async () => {
+  it('passes none of the service\'s other headers, repeated or not', async () => {
     const reply = await raw(app.url, `${BASE_PATH}/ok`);
-    expect(reply.headers['x-upstream']).toBe('yes');
-    expect(reply.headers['x-trace']).toBe('1, 2');
+    expect(reply.headers['x-upstream']).toBeUndefined();
+    expect(reply.headers['x-trace']).toBeUndefined();
   });
 
   it('passes a redirect through without following it', async () => {
@@ -373,7 +375,7 @@ describe('forwarding to the MemberService', () => {
       expect(reply.headers[name], name).toBeUndefined();
     }
     expectForwardedHeaders(reply.headers);
-    expect(reply.headers['x-upstream']).toBe('yes');
+    expect(reply.headers['x-upstream']).toBeUndefined();
   });
 
   it('sends an HTML page of the service sandboxed, so that it cannot run as a page of this origin', async () => {
@@ -675,10 +677,10 @@ describe('forwarded replies compressed on the way', () => {
     expect((coding === 'br' ? brotliDecompressSync(arrivals.body) : gunzipSync(arrivals.body)).toString()).toBe('{"Code":200}');
   });
 
-  it('passes a reply the service compressed itself as it came, and adds to its Vary', async () => {
+  it('passes a reply the service compressed itself as it came, with a Vary of ours', async () => {
     const reply = await raw(app.url, `${BASE_PATH}/packed`, { headers: { 'Accept-Encoding': 'br, gzip' } });
     expect(reply.headers['content-encoding']).toBe('gzip');
-    expect(reply.headers.vary).toBe('Origin, Accept-Encoding');
+    expect(reply.headers.vary).toBe('Accept-Encoding');
     expect(gunzipSync(reply.body).toString()).toBe('{"Code":200,"Message":"packed"}');
     expect(upstream.seen[0]?.headers['accept-encoding']).toBe('br, gzip');
   });
@@ -691,6 +693,16 @@ describe('forwarded replies compressed on the way', () => {
     // (Buffer.equals: a deep comparison of 1.7 MB takes seconds.)
     expect(brotliDecompressSync(forwarded.body).equals(direct.body)).toBe(true);
     expect(forwarded.body.length).toBeLessThan(direct.body.length * 0.15);
+    // The encoder's small window costs at most a tenth more bytes than
+    // Brotli at the same quality with a 256 KB window in one piece.
+    const wide = brotliCompressSync(direct.body, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
+        [zlibConstants.BROTLI_PARAM_LGWIN]: 18,
+        [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+      },
+    });
+    expect(forwarded.body.length).toBeLessThanOrEqual(wide.length * 1.1);
   });
 });
 
@@ -705,6 +717,24 @@ describe('settings', () => {
     ['[::1]:9000', 'http://[::1]:9000'],
   ])('SERVICE_ORIGIN %s means %s', (text, origin) => {
     expect(normalizeServiceOrigin(text)).toBe(origin);
+  });
+
+  it.each([
+    [{}, {}],
+    [{ FORWARD_DEADLINE_S: '5', MAX_CONNECTIONS_PER_IP: '0' }, { forwardDeadlineMs: 5_000, maxConnectionsPerClient: 0 }],
+    [{ FORWARD_DEADLINE_S: ' ', MAX_CONNECTIONS_PER_IP: '20' }, { maxConnectionsPerClient: 20 }],
+  ])('reads the limits %j from the environment', (env, expected) => {
+    expect(limitsFromEnv(env)).toEqual(expected);
+    expect({ ...DEFAULT_LIMITS, ...limitsFromEnv(env) }).toMatchObject({ forwardDeadlineMs: 60_000, maxConnectionsPerClient: 50, ...expected });
+  });
+
+  it.each([
+    { FORWARD_DEADLINE_S: '0' },
+    { FORWARD_DEADLINE_S: '1.5' },
+    { MAX_CONNECTIONS_PER_IP: '-1' },
+    { MAX_CONNECTIONS_PER_IP: 'many' },
+  ])('refuses the setting %j', (env) => {
+    expect(() => limitsFromEnv(env)).toThrow(new RegExp(Object.keys(env)[0] ?? ''));
   });
 
   it.each(['ftp://host:21', 'http://host:8642/path', 'http://user:pw@host:8642', 'http://', 'http://host:99999'])(

@@ -24,6 +24,8 @@ const vietnamese = createVietnamese().messages;
 const KEYS_WITHOUT_ACCESSOR = ['btn_next', 'sign_out', 't_login_box'];
 /** The till view's texts, added to the 24 keys of the catalogue. */
 const TILL_VIEW_KEYS = ['till_card', 'till_close', 'till_open', 'till_turn', 'till_voucher'];
+/** The accessible names of the logo, the card, its actions and a barcode, added too. */
+const NAME_KEYS = ['actions', 'barcode', 'logo', 'member_card'];
 
 // The accessors as the class defines them, so that a missing or extra one shows.
 const accessorNames = Object.entries(Object.getOwnPropertyDescriptors(S.prototype))
@@ -51,10 +53,10 @@ afterEach(() => {
 });
 
 describe('the language tables', () => {
-  it("hold the same 24 keys and the till view's texts, in alphabetical order", () => {
+  it("hold the same 24 keys, the till view's texts and the accessible names, in alphabetical order", () => {
     const keys = [...english.keys()];
-    expect(keys).toEqual(expect.arrayContaining(TILL_VIEW_KEYS));
-    expect(keys.filter((key) => !TILL_VIEW_KEYS.includes(key))).toHaveLength(24);
+    expect(keys).toEqual(expect.arrayContaining([...TILL_VIEW_KEYS, ...NAME_KEYS]));
+    expect(keys.filter((key) => !TILL_VIEW_KEYS.includes(key) && !NAME_KEYS.includes(key))).toHaveLength(24);
     expect(keys).toEqual([...keys].sort());
     expect([...vietnamese.keys()]).toEqual(keys);
   });

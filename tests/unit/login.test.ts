@@ -10,6 +10,8 @@ import { _Login, NETWORK_FAILED } from '../../src/login';
 import type { SignInOutcome } from '../../src/loginRequest';
 import type { Query } from '../../src/RESTClient';
 import { Navigator, type PageRoute } from '../../src/toolkit/frame/navigator';
+import { readSavedSignIn, type ServedScreen, type StartHandOver } from '../../src/startup';
+import type { Reply } from '../../src/RESTClient';
 import { deferred, settle, type Deferred } from './support/async';
 import { FakePrefs } from './support/fakePrefs';
 import { FakeSignIn } from './support/fakeSignIn';
@@ -27,7 +29,7 @@ function query(email?: string, password?: string, fcmToken?: string): Query {
   ];
 }
 
-function setUp() {
+function setUp(start?: (prefs: FakePrefs) => StartHandOver) {
   const log: string[] = [];
   const prefs = new FakePrefs(log);
   const signIn = new FakeSignIn();
@@ -51,6 +53,7 @@ function setUp() {
       homes.push(data);
       return { key: `home-${homes.length}`, build: () => null };
     },
+    ...(start ? { start: start(prefs) } : {}),
   });
   let redraws = 0;
   state.subscribe(() => redraws++);
@@ -270,5 +273,69 @@ describe('sign-in replies', () => {
     await t.signIn.call(0).reply(outcome);
     expect(t.pages()).toEqual(pages);
     expect(t.dialogs()).toEqual(later === 'stays' ? [laterDialog] : []);
+  });
+});
+
+describe('the member owns what they typed; the start hands over once', () => {
+  const SAVED = { [KEY_USERNAME]: '0901000001', [KEY_PASSWORD]: '2468', [KEY_FCMTOKEN]: 'tok' };
+
+  it('an edit made before its read completes wins: field, state, store and the automatic sign-in agree', async () => {
+    const t = setUp();
+    t.state._loadValueLocal();
+    // As the text fields report the member's typing.
+    t.state.userController.text = '0901000003';
+    t.state.onUserChanged('0901000003');
+    t.state.passController.text = '4321';
+    t.state.onPassChanged('4321');
+    await t.prefs.answer(SAVED);
+    expect([t.state.userController.text, t.state.passController.text]).toEqual(['0901000003', '4321']);
+    expect([t.state.email, t.state.password, t.state.fcmToken]).toEqual(['0901000003', '4321', 'tok']);
+    expect(t.prefs.saves).toEqual([
+      [KEY_USERNAME, '0901000003'],
+      [KEY_PASSWORD, '4321'],
+    ]);
+    expect(t.signIn.queries).toEqual([query('0901000003', '4321', 'tok')]);
+  });
+
+  /** A served screen on which the member typed or picked the given values. */
+  const served = (typed: Record<string, string>, covered?: HTMLDialogElement): ServedScreen => ({
+    typed: (name) => typed[name],
+    cover: () => covered,
+    covered: () => (covered?.open ? covered : undefined),
+  });
+
+  it('takes over what was typed and picked on the served screen: edits saved, the language applied after English', async () => {
+    const t = setUp((prefs) => ({ reads: readSavedSignIn(prefs), ahead: undefined, served: served({ username: '0901000003', language: 'vi' }) }));
+    t.state._loadValueLocal();
+    expect(t.state.email).toBe('0901000003');
+    expect(t.state.userController.text).toBe('0901000003');
+    t.languageLoads[0]?.resolve();
+    await settle();
+    expect(t.log.filter((line) => line.startsWith('language'))).toEqual(['language en', 'language vi']);
+    expect(t.state.selectedLanguage).toBe('vi');
+    await t.prefs.answer({ ...SAVED, [KEY_ISLOGOUT]: true });
+    expect(t.state.userController.text).toBe('0901000003');
+    expect(t.prefs.saves).toEqual([
+      [KEY_USERNAME, '0901000003'],
+      [KEY_LANGUAGE, 'vi'],
+    ]);
+  });
+
+  it.each([
+    { dialog: 'no served dialog', served: undefined, waitDialogs: 1 },
+    { dialog: 'the served dialog still open', served: { open: true }, waitDialogs: 1 },
+    { dialog: 'the served dialog closed by the member', served: { open: false }, waitDialogs: 0 },
+  ])('the automatic sign-in takes over the request sent ahead ($dialog: $waitDialogs wait dialog), a later tap sends its own', async ({ served: dialog, waitDialogs }) => {
+    const reply = new Promise<Reply>(() => {});
+    const element = dialog as unknown as HTMLDialogElement | undefined;
+    const t = setUp((prefs) => ({ reads: readSavedSignIn(prefs), ahead: { reply, dialog: element }, served: served({}, element) }));
+    t.state._loadValueLocal();
+    await t.prefs.answer(SAVED);
+    expect(t.signIn.calls.map((c) => c.ahead)).toEqual([reply]);
+    expect(t.dialogs()).toHaveLength(waitDialogs);
+    if (dialog?.open) expect(t.navigator.getSnapshot().dialogs[0]?.route.adopt).toBe(element);
+
+    void t.state.onButtonLogin();
+    expect(t.signIn.calls.map((c) => c.ahead)).toEqual([reply, undefined]);
   });
 });

@@ -76,6 +76,7 @@ async function start(env: Record<string, string> = {}, ready?: (line: Record<str
       SIGN_IN_LIMIT_PER_USER: '3',
       SIGN_IN_LIMIT_PER_IP: '0',
       REDIS_URL: redis.url,
+      SIGN_IN_KEY_SECRET: 'a secret the test shares',
       ...env,
     },
     ready,
@@ -146,10 +147,17 @@ describe('two app server processes on one Redis', () => {
   });
 });
 
+describe('the key of the user-id hash', () => {
+  it('must be set for processes that share a Redis', async () => {
+    await expect(start({ SIGN_IN_KEY_SECRET: '' })).rejects.toThrow(/REDIS_URL needs SIGN_IN_KEY_SECRET/);
+  });
+});
+
 describe('WORKERS=2', () => {
   it('limits one user id through one port after the count one process allows, and sums their metrics', async () => {
     const metricsPort = await freePort();
-    const service = await start({ WORKERS: '2', REDIS_URL: '', METRICS_PORT: String(metricsPort) });
+    // No secret set: the workers' first process makes one for them all.
+    const service = await start({ WORKERS: '2', REDIS_URL: '', SIGN_IN_KEY_SECRET: '', METRICS_PORT: String(metricsPort) });
     const attempts = await alternate([service.url], '0901000001', 8);
     expect(attempts).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
     expect(forwarded).toBe(3);

@@ -70,7 +70,8 @@ describe('the sliding window', () => {
 
   it.each([
     [{}, DEFAULT_SIGN_IN_LIMIT],
-    [{ SIGN_IN_LIMIT_PER_USER: '5', SIGN_IN_LIMIT_PER_IP: '0', SIGN_IN_LIMIT_WINDOW_S: '60' }, { perUser: 5, perClient: 0, windowS: 60 }],
+    [{ SIGN_IN_LIMIT_PER_USER: '5', SIGN_IN_LIMIT_PER_IP: '0', SIGN_IN_LIMIT_WINDOW_S: '60' }, { perUser: 5, perClient: 0, windowS: 60, maxKeys: 100_000 }],
+    [{ SIGN_IN_LIMIT_MAX_KEYS: '500' }, { ...DEFAULT_SIGN_IN_LIMIT, maxKeys: 500 }],
     [{ SIGN_IN_LIMIT_PER_USER: ' ' }, DEFAULT_SIGN_IN_LIMIT],
   ])('reads the environment %j', (env, expected) => {
     expect(signInLimitFromEnv(env)).toEqual(expected);

@@ -1,10 +1,11 @@
 // The start's critical path without a browser: the four reads begun in the
-// login screen's order, and a sign-in that takes over the request sent ahead
-// for exactly its address, once, instead of sending its own.
+// login screen's order, and the request sent ahead, which only the sign-in
+// handed it takes over: any other sign-in sends its own, whatever its address.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../src/CONSTANTS';
 import { sendSignInAhead, signIn, signInQuery } from '../../src/loginRequest';
 import { readSavedSignIn } from '../../src/startup';
+import { ReplyReadError } from '../../src/charset';
 
 function memberReply(code: string): Response {
   const body = { Result: { Code: '1', Message: 'ok' }, Customer: { CustomerCode: code }, MyVoucher: [], Notification: [], PurchaseHistory: [] };
@@ -16,21 +17,21 @@ afterEach(() => {
 });
 
 describe('the request sent ahead', () => {
-  it('is taken over by the first sign-in with its address, and only by that one', async () => {
+  it('is taken over by the sign-in handed it, and by no other with the same address', async () => {
     const sent: string[] = [];
     vi.stubGlobal('fetch', async (url: string) => {
       sent.push(url);
       return memberReply(`C${sent.length}`);
     });
     const query = signInQuery('0901000001', '2468', undefined);
-    sendSignInAhead(query);
+    const ahead = sendSignInAhead(query);
     expect(sent).toEqual(['/MobileAppAPI/EMemberService.svc/KelApi/login?email=0901000001&password=2468&fcm_token&login_type=0']);
 
-    const first = await signIn(query);
+    const first = await signIn(query, { ahead });
     expect(sent).toHaveLength(1);
     expect(first.kind === 'signedIn' && first.data.customer.customerCode).toBe('C1');
 
-    // Taken once: the same query later is a request of its own.
+    // A later tap with the same values is a request of its own.
     const second = await signIn(query);
     expect(sent).toHaveLength(2);
     expect(second.kind === 'signedIn' && second.data.customer.customerCode).toBe('C2');
@@ -55,10 +56,10 @@ describe('the request sent ahead', () => {
       throw failure;
     });
     const query = signInQuery(undefined, undefined, undefined);
-    sendSignInAhead(query);
+    const ahead = sendSignInAhead(query);
     // Nothing is unhandled meanwhile; the outcome is read when it is taken over.
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(await signIn(query)).toEqual({ kind: 'transportError', error: failure });
+    expect(await signIn(query, { ahead })).toEqual({ kind: 'transportError', error: failure });
   });
 });
 
@@ -71,5 +72,23 @@ describe('readSavedSignIn', () => {
     };
     readSavedSignIn(prefs);
     expect(started).toEqual([Constants.KEY_USERNAME, Constants.KEY_PASSWORD, Constants.KEY_FCMTOKEN, Constants.KEY_ISLOGOUT]);
+  });
+});
+
+describe('a reply whose body cannot be read', () => {
+  const replyWith = (readText: () => Promise<string>) =>
+    Promise.resolve({ status: 200, headers: new Headers(), readText });
+
+  it.each([
+    { body: 'broken off in the middle (the connection lost)', fails: new TypeError('network error'), kind: 'transportError', replied: false },
+    { body: 'not in its charset', fails: new ReplyReadError('The reply body is not valid UTF-8'), kind: 'malformed', replied: true },
+  ])('$body: $kind, the reply counted as arrived: $replied', async ({ fails, kind, replied }) => {
+    let arrived = false;
+    const outcome = await signIn(signInQuery('0901000001', '2468', undefined), {
+      ahead: replyWith(() => Promise.reject(fails)),
+      onReply: () => (arrived = true),
+    });
+    expect(outcome).toEqual({ kind, error: fails });
+    expect(arrived).toBe(replied);
   });
 });

@@ -5,6 +5,8 @@ import type { MessageLookup } from './messages_all';
 
 /** Every message key with its English text, in alphabetical order. */
 export const ENGLISH_TEXTS = Object.freeze({
+  actions: 'Actions',
+  barcode: 'Barcode',
   btn_login: 'LOGIN',
   btn_next: 'Next',
   button_no: 'No',
@@ -17,6 +19,8 @@ export const ENGLISH_TEXTS = Object.freeze({
   lang_EN: 'English',
   lang_VN: 'Vietnamese',
   level: 'LEVEL',
+  logo: 'Logo',
+  member_card: 'Member card',
   msg_wait: 'Please, wait...',
   new_password: 'New PIN',
   notification: 'Notification',

@@ -7,6 +7,8 @@ import type { MessageKey, MessageLookup } from './messages_all';
 /** Builds the Vietnamese table; called once, by the first load that needs it. */
 export function createMessageLookup(): MessageLookup {
   const texts = {
+    actions: 'Thao tác',
+    barcode: 'Mã vạch',
     btn_login: 'ĐĂNG NHẬP',
     btn_next: 'TIẾP',
     button_no: 'Thoát',
@@ -19,6 +21,8 @@ export function createMessageLookup(): MessageLookup {
     lang_EN: 'Tiếng Anh',
     lang_VN: 'Tiếng Việt',
     level: 'Hạng thẻ',
+    logo: 'Biểu trưng',
+    member_card: 'Thẻ thành viên',
     msg_wait: 'Xin chờ...',
     new_password: 'Mã PIN mới',
     notification: 'Thông báo',

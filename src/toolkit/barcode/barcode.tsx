@@ -39,6 +39,8 @@ export interface BarcodeProps {
   className?: string;
   /** White margin on each side, in line widths. */
   quietZone?: number;
+  /** The word before the data in the symbol's accessible name ("Barcode CUST0042"), in the app's language. */
+  label?: string;
 }
 
 const DEFAULT_QUIET_ZONE = 10;
@@ -175,7 +177,7 @@ export function Barcode(props: BarcodeProps) {
       ref={svgRef}
       className={className}
       role="img"
-      aria-label={`Barcode ${text}`}
+      aria-label={`${props.label ?? 'Barcode'} ${text}`}
       width={width}
       height={height}
       viewBox={`0 0 ${width} ${height}`}

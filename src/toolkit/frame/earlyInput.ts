@@ -1,38 +1,93 @@
-// What the member does on the served (prerendered) first screen before the
-// app has taken it over is kept for the app: a field typed in is marked, so
-// that the text field takes the typed text over as the member's edit
-// (TextField), and a form submitted is submitted again once the app is there.
-// A native submission never happens: it would put the fields into the address.
+// The served (prerendered) first screen until the app has taken it over. It
+// behaves as the app will: Enter in a field whose action is "next" moves to
+// the form's next field, and a form submitted (Enter in the last field, or
+// its button) is covered at once by the served wait dialog, as the app covers
+// the screen when it sends, and submitted again, once, when the app is there.
+// What the member typed or picked is kept for the app, which takes it over as
+// the member's edit. A native submission never happens: it would put the
+// fields into the address.
 
 export const TYPED_BEFORE_START = 'typedBeforeStart';
 
 export interface EarlyInput {
-  /** Stops keeping input and submits again what was submitted meanwhile. */
+  /** The value of the served field or list of this name if the member changed it; undefined otherwise. */
+  typed(name: string): string | undefined;
+  /**
+   * Opens the served wait dialog (the page's dialog of this id) as a native
+   * modal, once; returns it, open or already closed by the member since.
+   */
+  cover(): HTMLDialogElement | undefined;
+  /** The served wait dialog if it covers the screen now. */
+  covered(): HTMLDialogElement | undefined;
+  /**
+   * Stops acting for the app. A form submitted meanwhile is submitted again,
+   * unless the member closed the wait dialog that covered it (back): the
+   * member then left the sign-in before anything was sent.
+   */
   handOver(): void;
 }
 
-export function keepEarlyInput(document: Document): EarlyInput {
+type Control = HTMLInputElement | HTMLSelectElement;
+
+function isControl(target: EventTarget | null): target is Control {
+  return target instanceof HTMLInputElement || target instanceof HTMLSelectElement;
+}
+
+export function keepEarlyInput(document: Document, coverId: string): EarlyInput {
   // What was typed before this ran (the page's first script still on its
   // way) differs from the field's served value, which is always empty.
   for (const input of document.querySelectorAll('input')) {
     if (input.value !== input.defaultValue) input.dataset[TYPED_BEFORE_START] = '';
   }
   let submitted: HTMLFormElement | undefined;
+  let covering: HTMLDialogElement | undefined;
+  const cover = () => {
+    if (covering) return covering;
+    const dialog = document.getElementById(coverId);
+    if (!(dialog instanceof HTMLDialogElement)) return undefined;
+    covering = dialog;
+    if (!dialog.open) dialog.showModal();
+    return dialog;
+  };
   const onInput = (event: Event) => {
-    if (event.target instanceof HTMLInputElement) event.target.dataset[TYPED_BEFORE_START] = '';
+    if (isControl(event.target)) event.target.dataset[TYPED_BEFORE_START] = '';
+  };
+  const onKey = (event: KeyboardEvent) => {
+    const input = event.target;
+    if (event.key !== 'Enter' || event.isComposing || !(input instanceof HTMLInputElement) || input.enterKeyHint !== 'next') return;
+    event.preventDefault();
+    const fields = [...(input.form?.elements ?? [])].filter(
+      (element): element is HTMLInputElement => element instanceof HTMLInputElement && !element.hidden && !element.disabled,
+    );
+    fields[fields.indexOf(input) + 1]?.focus();
   };
   const onSubmit = (event: Event) => {
     event.preventDefault();
-    if (event.target instanceof HTMLFormElement) submitted = event.target;
+    if (submitted || !(event.target instanceof HTMLFormElement)) return;
+    submitted = event.target;
+    cover();
   };
-  document.addEventListener('input', onInput, true);
-  document.addEventListener('submit', onSubmit, true);
+  const events: [string, EventListener][] = [
+    ['input', onInput],
+    ['change', onInput],
+    ['keydown', onKey as EventListener],
+    ['submit', onSubmit],
+  ];
+  for (const [type, listener] of events) document.addEventListener(type, listener, true);
   return {
+    typed(name) {
+      for (const control of document.querySelectorAll<Control>('input, select')) {
+        if (control.name === name && control.dataset[TYPED_BEFORE_START] !== undefined) return control.value;
+      }
+      return undefined;
+    },
+    cover,
+    covered: () => (covering?.open ? covering : undefined),
     handOver() {
-      document.removeEventListener('input', onInput, true);
-      document.removeEventListener('submit', onSubmit, true);
-      if (submitted?.isConnected) submitted.requestSubmit();
+      for (const [type, listener] of events) document.removeEventListener(type, listener, true);
+      const form = submitted;
       submitted = undefined;
+      if (form?.isConnected && (covering === undefined || covering.open)) form.requestSubmit();
     },
   };
 }

@@ -37,6 +37,11 @@ export interface DialogRoute<T = unknown> {
   readonly className?: string;
   /** A tap outside closes the dialog with no answer; by default it does nothing. */
   readonly dismissible?: boolean;
+  /**
+   * A <dialog> already open in the page (served with it, opened before the
+   * frame was up) that becomes this dialog: drawn into, and closed with it.
+   */
+  readonly adopt?: HTMLDialogElement;
 }
 
 interface OpenDialog {
@@ -129,6 +134,11 @@ export class Navigator {
 
   get topPage(): PageRoute | undefined {
     return this.pages[this.pages.length - 1];
+  }
+
+  /** Whether the page is on the stack (on top or covered). */
+  hasPage(route: PageRoute): boolean {
+    return this.pages.includes(route);
   }
 
   /** The first page of the app; it stays at the bottom for the whole run. */

@@ -1,6 +1,7 @@
 // Draws the navigation stack: every page stays mounted, only the top one is
 // shown and reachable; dialogs open as native modal <dialog>s above it.
-import { createContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import type { DialogRoute, Navigator, PageRoute } from './navigator';
 import { readContext } from '../readContext';
 import './navigatorView.css';
@@ -116,12 +117,19 @@ function ModalDialog({
   navigator: Navigator;
 }): ReactNode {
   const ref = useRef<HTMLDialogElement>(null);
+  // A dialog served with the page is emptied once and drawn into: what it
+  // showed is replaced in the same task, so no frame shows it empty.
+  const [adopted] = useState(() => {
+    route.adopt?.replaceChildren();
+    return route.adopt;
+  });
   // A layout effect, so that the dialog is closed while it is still in the
   // document: closing gives the focus back to where it was before the dialog
   // opened, which a dialog removed while open does not do.
   useLayoutEffect(() => {
-    const element = ref.current;
+    const element = adopted ?? ref.current;
     if (!element) return;
+    if (adopted && route.label !== undefined) adopted.setAttribute('aria-label', route.label);
     if (!element.open) element.showModal();
     // Escape and the phone's close request are the back action: let the
     // navigator decide, so that the history guard stays in step.
@@ -134,7 +142,8 @@ function ModalDialog({
       element.removeEventListener('cancel', onCancel);
       if (element.open) element.close();
     };
-  }, [navigator]);
+  }, [navigator, adopted]);
+  if (adopted) return createPortal(route.build(close), adopted);
   return (
     <dialog
       ref={ref}

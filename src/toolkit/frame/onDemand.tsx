@@ -1,9 +1,10 @@
 // Code that is loaded when it is first needed. A load that fails (the network
 // gone, a new version deployed meanwhile) is forgotten, so the next request
 // tries again; a failure never reaches a render, where it would take down
-// whatever is on screen.
-import { useEffect, useState, type ReactNode } from 'react';
+// whatever is on screen. A page whose code is on its way shows a progress ring.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { CachedPromise, ignoreFailure } from '../promises';
+import { ProgressRing } from '../widgets/progressRing';
 import './onDemand.css';
 
 export class OnDemand<T> {
@@ -29,9 +30,25 @@ export class OnDemand<T> {
   }
 }
 
-/** Draws what `render` makes of the code once it is there; an empty page until then, and after a failed load. */
-export function OnDemandView<T>({ code, render }: { code: OnDemand<T>; render: (code: T) => ReactNode }): ReactNode {
+/**
+ * Draws what `render` makes of the code once it is there; until then a page
+ * with a progress ring named `loadingLabel`. A failed load calls `onFailed`
+ * (the page then usually goes away: the next request tries again).
+ */
+export function OnDemandView<T>({
+  code,
+  render,
+  loadingLabel,
+  onFailed,
+}: {
+  code: OnDemand<T>;
+  render: (code: T) => ReactNode;
+  loadingLabel?: string;
+  onFailed?: () => void;
+}): ReactNode {
   const [loaded, setLoaded] = useState<{ code: T } | undefined>(() => (code.now ? { code: code.now } : undefined));
+  const failed = useRef(onFailed);
+  failed.current = onFailed;
   useEffect(() => {
     if (loaded) return;
     let live = true;
@@ -39,11 +56,18 @@ export function OnDemandView<T>({ code, render }: { code: OnDemand<T>; render: (
       (value) => {
         if (live) setLoaded({ code: value });
       },
-      ignoreFailure,
+      () => {
+        if (live) failed.current?.();
+      },
     );
     return () => {
       live = false;
     };
   }, [code, loaded]);
-  return loaded ? render(loaded.code) : <div className="page-loading" />;
+  if (loaded) return render(loaded.code);
+  return (
+    <div className="page-loading" role="progressbar" aria-label={loadingLabel}>
+      <ProgressRing strokeWidth={4} />
+    </div>
+  );
 }

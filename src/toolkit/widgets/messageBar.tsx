@@ -1,7 +1,10 @@
 // Message bars: short texts at the bottom of one screen, one at a time, each
 // for the usual display time, announced to screen readers. A text goes only to
 // a screen the member can see: one shown while its screen is covered by
-// another page, or after the screen has closed, is dropped.
+// another page is dropped, unless it is to wait (the outcome of the screen's
+// own request, which is handled whenever it arrives): it then shows, for its
+// whole time, when the screen is uncovered within that time. One shown after
+// the screen has closed is dropped.
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { readContext } from '../readContext';
 import { Listeners } from '../listeners';
@@ -10,10 +13,17 @@ import './messageBar.css';
 
 export const MESSAGE_BAR_DURATION_MS = 4000;
 
+const noSubscription = () => () => {};
+
 interface Bar {
   readonly id: number;
   readonly text: string;
+  /** For a text shown while its screen was covered: the moment (Date.now()) after which it is no longer shown. */
+  readonly waitsUntil?: number;
 }
+
+/** Where the screen of a key is: on top, covered by another page, or closed (or not yet drawn: 'shown'). */
+export type ScreenSight = 'shown' | 'covered' | 'closed';
 
 /** The handle through which a screen (or its dialogs) shows message bars. */
 export class MessageBarKey {
@@ -22,20 +32,22 @@ export class MessageBarKey {
   private readonly listeners = new Listeners();
   /** Every text shown so far, oldest first; kept small, for diagnostics in tests. */
   readonly shown: string[] = [];
-  /** Whether the screen of this key is in sight; set by its host (no host yet: a screen being built). */
-  private visible: () => boolean = () => true;
+  /** Where the screen of this key is; set by its host (no host yet: a screen being built). */
+  private sight: () => ScreenSight = () => 'shown';
 
-  /** Called by the host: how to tell whether its screen is in sight. Gives the way to detach. */
-  attach(visible: () => boolean): () => void {
-    this.visible = visible;
+  /** Called by the host: how to tell where its screen is. Gives the way to detach. */
+  attach(sight: () => ScreenSight): () => void {
+    this.sight = sight;
     return () => {
-      if (this.visible === visible) this.visible = () => false;
+      if (this.sight === sight) this.sight = () => 'closed';
     };
   }
 
-  show(text: string): void {
-    if (!this.visible()) return;
-    this.queue = [...this.queue, { id: this.nextId++, text }];
+  show(text: string, { waitWhileCovered = false }: { waitWhileCovered?: boolean } = {}): void {
+    const sight = this.sight();
+    if (sight === 'closed' || (sight === 'covered' && !waitWhileCovered)) return;
+    const bar: Bar = { id: this.nextId++, text, ...(sight === 'covered' ? { waitsUntil: Date.now() + MESSAGE_BAR_DURATION_MS } : {}) };
+    this.queue = [...this.queue, bar];
     this.shown.push(text);
     if (this.shown.length > 50) this.shown.shift();
     this.emit();
@@ -62,14 +74,30 @@ export class MessageBarKey {
 }
 
 export function MessageBarHost({ barKey }: { barKey: MessageBarKey }): ReactNode {
-  const bar = useSyncExternalStore(barKey.subscribe, barKey.getSnapshot);
+  const queued = useSyncExternalStore(barKey.subscribe, barKey.getSnapshot);
   const navigator = readContext(NavigatorContext);
   const route = usePageRoute();
+  const onTop = useSyncExternalStore(
+    navigator?.subscribe ?? noSubscription,
+    () => !navigator || !route || navigator.topPage === route,
+  );
   // In sight while its page is the top one (a dialog over it leaves it in sight).
-  useEffect(() => barKey.attach(() => !navigator || !route || navigator.topPage === route), [barKey, navigator, route]);
+  useEffect(
+    () =>
+      barKey.attach(() =>
+        !navigator || !route || navigator.topPage === route ? 'shown' : navigator.hasPage(route) ? 'covered' : 'closed',
+      ),
+    [barKey, navigator, route],
+  );
+  // A bar runs its time only while its screen is on top.
+  const bar = onTop ? queued : undefined;
   const [leaving, setLeaving] = useState(false);
   useEffect(() => {
     if (!bar) return;
+    if (bar.waitsUntil !== undefined && Date.now() > bar.waitsUntil) {
+      barKey.dismissCurrent(bar.id);
+      return;
+    }
     setLeaving(false);
     const fade = setTimeout(() => setLeaving(true), MESSAGE_BAR_DURATION_MS - 250);
     const done = setTimeout(() => barKey.dismissCurrent(bar.id), MESSAGE_BAR_DURATION_MS);

@@ -5,7 +5,6 @@
 // `value` attribute: an attribute is part of the markup, and a PIN there would
 // be in every dump or saved copy of the page.
 import { useId, useLayoutEffect, useRef, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
-import { TYPED_BEFORE_START } from '../frame/earlyInput';
 import { Listeners } from '../listeners';
 import './textField.css';
 
@@ -72,16 +71,12 @@ export function TextField({
   const id = useId();
   const input = useRef<HTMLInputElement>(null);
   // Uncontrolled: the controller's text is written to the property, before
-  // paint. A field taken over from the prerendered first screen keeps what
-  // the member typed there before the app was up, as their edit.
+  // paint. (What the member typed in a field of the prerendered first screen
+  // before the app was up is already the controller's: the screen's state
+  // takes it over as their edit.)
   useLayoutEffect(() => {
     const element = input.current;
     if (!element) return undefined;
-    if (element.dataset[TYPED_BEFORE_START] !== undefined) {
-      delete element.dataset[TYPED_BEFORE_START];
-      controller.text = element.value;
-      onChanged(element.value);
-    }
     const show = () => {
       if (element.value !== controller.text) element.value = controller.text;
     };

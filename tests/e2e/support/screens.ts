@@ -13,6 +13,8 @@ export const TEXTS = {
     login: 'LOGIN',
     wait: 'Please, wait...',
     labels: ['LEVEL', 'POINT', 'CURRENCY'],
+    card: 'Member card',
+    actions: 'Actions',
     resetPin: 'Reset PIN',
     popTitle: 'Are you sure?',
     popMsg: 'Do you want to exit an App',
@@ -26,6 +28,8 @@ export const TEXTS = {
     wait: 'Xin chờ...',
     // "Hạng thẻ", "Tích lũy", "Tiền thưởng" in upper case.
     labels: ['HẠNG THẺ', 'TÍCH LŨY', 'TIỀN THƯỞNG'],
+    card: 'Thẻ thành viên',
+    actions: 'Thao tác',
     resetPin: 'Đổi mã PIN',
     popTitle: 'Thoát ứng dụng?',
     popMsg: 'Bạn có muốn thoát ứng dụng',
@@ -55,10 +59,10 @@ export function loginScreen(page: Page, language: Language = 'en') {
 export function homeScreen(page: Page, language: Language = 'en') {
   const t = TEXTS[language];
   const screen = page.locator('main.home-screen');
-  const actions = screen.getByRole('navigation', { name: 'Actions' });
+  const actions = screen.getByRole('navigation', { name: t.actions });
   return {
     screen,
-    card: screen.getByRole('region', { name: 'Member card' }),
+    card: screen.getByRole('region', { name: t.card }),
     firstName: screen.locator('.profile-name'),
     customerCode: screen.locator('.profile-code'),
     labels: screen.locator('.info-label'),
@@ -101,7 +105,7 @@ export function resetDialog(page: Page) {
   };
 }
 
-const TILL_TEXTS = {
+export const TILL_TEXTS = {
   en: { card: 'Member card barcode', voucher: 'Voucher barcode', open: 'Show the barcode full screen', close: 'Close', turn: 'Turn the screen to the scanner' },
   vi: { card: 'Mã vạch thẻ thành viên', voucher: 'Mã vạch phiếu mua', open: 'Hiện mã vạch toàn màn hình', close: 'Đóng', turn: 'Xoay màn hình về phía máy quét' },
 } as const;

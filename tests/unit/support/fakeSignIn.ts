@@ -6,12 +6,13 @@ import { deferred, settle } from './async';
 
 /** A sign-in request that records each query and replies when the test says so. */
 export class FakeSignIn {
-  readonly calls: Array<{ query: Query; reply(outcome: SignInOutcome): Promise<void> }> = [];
+  readonly calls: Array<{ query: Query; ahead: SignInHooks['ahead']; reply(outcome: SignInOutcome): Promise<void> }> = [];
 
   readonly request: typeof signIn = (query: Query, hooks: SignInHooks = {}) => {
     const outcome = deferred<SignInOutcome>();
     this.calls.push({
       query,
+      ahead: hooks.ahead,
       reply: async (result) => {
         // As the real request: the reply hook runs only when a reply came.
         if (result.kind !== 'transportError') hooks.onReply?.();

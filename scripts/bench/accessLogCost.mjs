@@ -1,4 +1,4 @@
-// `npm run bench:server`: what the access log costs the forward. Two app
+// What the access log costs the forward (a part of `npm run bench:server`). Two app
 // servers (`node server/main.mjs`), one at LOG_LEVEL=silent and one at
 // LOG_LEVEL=info whose log a reader process takes in as a log shipper would,
 // forward the same sign-in to the same demo MemberService. Each round starts
@@ -6,9 +6,6 @@
 // number of requests at a fixed concurrency over kept-alive connections,
 // giving requests per second. The figure is the ratio of the medians (log on / log
 // off) with a 95 % bootstrap interval over the paired rounds.
-//
-//   npm run bench:server
-//   npm run bench:server -- --rounds 20 --requests 3000 --concurrency 32
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,23 +14,12 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeMembers } from '../member-service/members.mjs';
-import { LOGIN_PATH, startMemberService } from '../member-service/server.mjs';
-import { median, ratioInterval } from './bench/stats.mjs';
+import { makeMembers } from '../../member-service/members.mjs';
+import { LOGIN_PATH, startMemberService } from '../../member-service/server.mjs';
+import { median, ratioInterval } from './stats.mjs';
 
-const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** @param {string} name @param {number} fallback */
-function option(name, fallback) {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at < 0 ? fallback : Number(process.argv[at + 1]);
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} must be a whole number above 0`);
-  return value;
-}
-
-const ROUNDS = option('rounds', 15);
-const REQUESTS = option('requests', 2_000);
-const CONCURRENCY = option('concurrency', 32);
 const WARM_UP = 1_000;
 /** The goal: the log costs at most 10 % of the forward's throughput. */
 const GOAL = 0.9;
@@ -151,7 +137,11 @@ function table(rows) {
   return [line(rows[0] ?? []), widths.map((width) => '-'.repeat(width)).join('  '), ...rows.slice(1).map(line)].join('\n');
 }
 
-async function main() {
+/**
+ * Runs the rounds and gives the figure as a table's text.
+ * @param {{ rounds: number, requests: number, concurrency: number }} options
+ */
+export async function accessLogCost({ rounds: ROUNDS, requests: REQUESTS, concurrency: CONCURRENCY }) {
   const root = mkdtempSync(join(tmpdir(), 'bench-server-'));
   writeFileSync(join(root, 'index.html'), '<!doctype html>');
   const members = makeMembers();
@@ -183,8 +173,8 @@ async function main() {
     const { ratio, low, high } = ratioInterval(perSecond.on, perSecond.off);
     const result = low >= GOAL ? 'PASS' : high < GOAL ? 'MISS' : 'UNSURE';
     const lines = ROUNDS * (REQUESTS + WARM_UP);
-    console.log(`\n${ROUNDS} rounds of ${REQUESTS} sign-ins, ${CONCURRENCY} at once, alternating (Node ${process.versions.node})\n`);
-    console.log(
+    return [
+      `the access log's cost, ${ROUNDS} rounds of ${REQUESTS} sign-ins, ${CONCURRENCY} at once, alternating (Node ${process.versions.node})\n`,
       table([
         ['figure', 'value', 'against', 'ratio', '95 % interval', 'goal', 'result'],
         [
@@ -197,15 +187,10 @@ async function main() {
           result,
         ],
       ]),
-    );
-    console.log(`\nlog read: ${(logBytes / 1024 / 1024).toFixed(1)} MB, ${(logBytes / lines).toFixed(0)} bytes a request`);
+      `\nlog read: ${(logBytes / 1024 / 1024).toFixed(1)} MB, ${(logBytes / lines).toFixed(0)} bytes a request`,
+    ].join('\n');
   } finally {
     await service.close();
     rmSync(root, { recursive: true, force: true });
   }
 }
-
-main().catch((error) => {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exit(1);
-});

@@ -1,0 +1,287 @@
+// The start on a slow phone (CPU 4× slower, 400 kbit/s, 400 ms round trip,
+// the frame's code held back until the test lets it through): at every moment
+// one part owns the screen. While the entry script's automatic sign-in is on
+// its way the wait dialog covers the served screen; on a start without one the
+// served screen behaves as the app will; the member's edits win over values
+// loaded later; a broken reply is no reply. (docs/start.md has the table.)
+import type { Page } from '@playwright/test';
+import { makeMembers } from '../../member-service/members.mjs';
+import { expect, expectNoMessageBar, settled, test } from './support/fixtures';
+import type { Handler } from './support/scriptedService';
+import { homeScreen, loginScreen, resetDialog } from './support/screens';
+import { slowPhone, tapWhereItShows } from './support/slowPhone';
+import { LOGIN_PATH } from '../../member-service/server.mjs';
+
+const [FULL, , NEW_MEMBER] = makeMembers();
+if (!FULL || !NEW_MEMBER) throw new Error('the sample members are missing');
+
+const SLOW = { timeout: 20_000 };
+test.setTimeout(90_000);
+
+/** Resolves once the app's frame has taken the screen over (it sets the reading direction just before). */
+async function frameRunning(page: Page): Promise<void> {
+  await expect(page.locator('html')).toHaveAttribute('dir', 'ltr', SLOW);
+  await settled(page);
+}
+
+/** Counts the sign-in requests the page itself issues, as it issues them. */
+function countSignIns(page: Page): { readonly count: number } {
+  const counter = { count: 0 };
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === LOGIN_PATH) counter.count++;
+  });
+  return counter;
+}
+
+/**
+ * Opens the app and resolves once the served screen is styled and the page's
+ * first script (the entry) has run, while the frame's code is still held.
+ */
+async function openServedScreen(page: Page, origin: string): Promise<void> {
+  const arrived = (pattern: RegExp) =>
+    page.waitForEvent('requestfinished', { predicate: (r) => pattern.test(new URL(r.url()).pathname), timeout: 20_000 });
+  const loaded = Promise.all([arrived(/^\/assets\/index-[^/]*\.js$/), arrived(/^\/assets\/[^/]*\.css$/)]);
+  await page.goto(origin, { waitUntil: 'commit' });
+  await loaded;
+  await settled(page);
+}
+
+async function box(page: Page, locator: ReturnType<Page['locator']>) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('the element is not on screen');
+  return found;
+}
+
+test.describe('while the automatic sign-in is on its way, the served screen is covered', () => {
+  test('a LOGIN tap sends no second sign-in, and back then "Yes" lands on the login screen', async ({ page, app, service, seedPrefs }) => {
+    await seedPrefs(page, { userId: FULL.userId, pin: FULL.pin });
+    const phone = await slowPhone(page, app.url);
+    const frame = await phone.hold('run');
+    const reply = service.hold('login');
+    const signIns = countSignIns(page);
+    await page.goto(app.url, { waitUntil: 'commit' });
+    await reply.arrived;
+    const login = loginScreen(page);
+    await expect(login.waitDialog).toBeVisible();
+    await tapWhereItShows(page, await box(page, login.button));
+    await page.keyboard.press('Enter');
+
+    frame.release();
+    await frameRunning(page);
+    await reply.release();
+    const home = homeScreen(page);
+    await expect(home.card).toBeVisible(SLOW);
+    await settled(page);
+    expect(signIns.count).toBe(1);
+    expect(service.requests('login')).toHaveLength(1);
+
+    await page.goBack();
+    await expect(home.exitDialog).toBeVisible();
+    await home.exitDialog.getByText('Yes', { exact: true }).click();
+    await expect(login.button).toBeVisible();
+    await expect(home.screen).toHaveCount(0);
+  });
+
+  test('typing a user id reaches no field: the card, the saved id and a PIN reset stay the saved member\'s', async ({
+    page,
+    app,
+    service,
+    seedPrefs,
+    storedPrefs,
+  }) => {
+    await seedPrefs(page, { userId: FULL.userId, pin: FULL.pin });
+    const phone = await slowPhone(page, app.url);
+    const frame = await phone.hold('run');
+    const reply = service.hold('login');
+    await page.goto(app.url, { waitUntil: 'commit' });
+    await reply.arrived;
+    const login = loginScreen(page);
+    await tapWhereItShows(page, await box(page, login.userId));
+    await page.keyboard.type(NEW_MEMBER.userId);
+
+    frame.release();
+    await frameRunning(page);
+    await reply.release();
+    const home = homeScreen(page);
+    await expect(home.card).toBeVisible(SLOW);
+    expect(await login.userId.inputValue()).toBe(FULL.userId);
+    expect((await storedPrefs(page))['KEY_USERNAME']).toBe(FULL.userId);
+
+    await home.resetButton.click();
+    const dialog = resetDialog(page);
+    await dialog.oldPin.fill(FULL.pin);
+    await dialog.newPin.fill('1357');
+    await dialog.reset.click();
+    const [reset] = await service.waitForRequests('reset');
+    expect(reset?.query.get('email')).toBe(FULL.userId);
+  });
+});
+
+test.describe('on a start without an automatic sign-in, the served screen behaves as the app will', () => {
+  test('Enter in the user id moves to the PIN field, Enter there is LOGIN, sent once with the texts as typed', async ({
+    page,
+    app,
+    service,
+    seedPrefs,
+    storedPrefs,
+  }) => {
+    await seedPrefs(page, { signedOut: true });
+    const phone = await slowPhone(page, app.url);
+    const frame = await phone.hold('run');
+    await openServedScreen(page, app.url);
+    const login = loginScreen(page);
+    await tapWhereItShows(page, await box(page, login.userId));
+    await page.keyboard.type(FULL.userId);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type(FULL.pin);
+    await page.keyboard.press('Enter');
+    // A second tap of the served LOGIN button counts for nothing more.
+    await tapWhereItShows(page, await box(page, login.button));
+    await expect(login.userId).toHaveValue(FULL.userId);
+    await expect(login.pin).toHaveValue(FULL.pin);
+
+    frame.release();
+    await expect(homeScreen(page).card).toBeVisible(SLOW);
+    await settled(page);
+    const sent = service.requests('login');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.query.get('email')).toBe(FULL.userId);
+    expect(sent[0]?.query.get('password')).toBe(FULL.pin);
+    expect((await storedPrefs(page))['KEY_USERNAME']).toBe(FULL.userId);
+  });
+
+  test('a language picked there is applied and saved once the app is up, and stays picked', async ({ page, app, seedPrefs, storedPrefs }) => {
+    await seedPrefs(page, { signedOut: true });
+    const phone = await slowPhone(page, app.url);
+    const frame = await phone.hold('run');
+    await openServedScreen(page, app.url);
+    await loginScreen(page).language.selectOption('vi');
+
+    frame.release();
+    await frameRunning(page);
+    const vi = loginScreen(page, 'vi');
+    await expect(vi.button).toBeVisible(SLOW);
+    await expect.poll(async () => (await storedPrefs(page))['KEY_LANGUAGE']).toBe('vi');
+    // A redraw (an edit) keeps the pick.
+    await vi.userId.fill(FULL.userId);
+    await settled(page);
+    await expect(vi.language).toHaveValue('vi');
+    await expect(vi.button).toBeVisible();
+  });
+});
+
+/**
+ * Makes the PIN's secure store slow: another page of the origin keeps a
+ * read-write transaction over its database open, so the app's read of the
+ * PIN waits until `release`.
+ */
+async function slowSecureStore(page: Page, origin: string): Promise<{ release(): Promise<void> }> {
+  const other = await page.context().newPage();
+  await other.goto(`${origin}/images/logo.png`);
+  await other.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('mc.secure', 1);
+        opening.onupgradeneeded = () => {
+          opening.result.createObjectStore('keys');
+          opening.result.createObjectStore('entries');
+        };
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const holder = window as unknown as { releaseStore?: boolean };
+          const transaction = opening.result.transaction(['entries', 'keys'], 'readwrite');
+          const keepBusy = () => {
+            if (holder.releaseStore) return;
+            transaction.objectStore('entries').get('none').onsuccess = keepBusy;
+          };
+          keepBusy();
+          resolve();
+        };
+      }),
+  );
+  return {
+    async release() {
+      await other.evaluate(() => ((window as unknown as { releaseStore?: boolean }).releaseStore = true));
+      await other.close();
+    },
+  };
+}
+
+test.describe('a secure store slower than the takeover', () => {
+  test('what the member typed meanwhile wins: one sign-in with it, the fields and the store agree; a later LOGIN sends its own', async ({
+    page,
+    app,
+    service,
+    seedPrefs,
+    storedPrefs,
+  }) => {
+    await seedPrefs(page, { userId: FULL.userId, pin: FULL.pin });
+    const store = await slowSecureStore(page, app.url);
+    await slowPhone(page, app.url);
+    await page.goto(app.url, { waitUntil: 'commit' });
+    await frameRunning(page);
+    const login = loginScreen(page);
+    await login.userId.fill(NEW_MEMBER.userId);
+    await login.pin.fill(NEW_MEMBER.pin);
+    await settled(page);
+    await store.release();
+
+    const home = homeScreen(page);
+    await expect(home.card).toBeVisible(SLOW);
+    await expect(home.screen.getByText(NEW_MEMBER.customer.FirstName, { exact: true })).toBeVisible();
+    await settled(page);
+    const sent = service.requests('login');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.query.get('email')).toBe(NEW_MEMBER.userId);
+    expect(sent[0]?.query.get('password')).toBe(NEW_MEMBER.pin);
+    expect(await login.userId.inputValue()).toBe(NEW_MEMBER.userId);
+    expect(await login.pin.inputValue()).toBe(NEW_MEMBER.pin);
+    expect((await storedPrefs(page))['KEY_USERNAME']).toBe(NEW_MEMBER.userId);
+
+    // The start's request is long gone: a LOGIN with the saved member's values sends a request of its own.
+    await home.action('Sign Out').click();
+    await login.userId.fill(FULL.userId);
+    await login.pin.fill(FULL.pin);
+    await login.button.click();
+    await expect(home.screen.getByText(FULL.customer.FirstName, { exact: true })).toBeVisible(SLOW);
+    expect(service.requests('login')).toHaveLength(2);
+    // The next start (signed out) fills the fields with what the member typed last.
+    await page.reload();
+    await frameRunning(page);
+    await expect(login.userId).toHaveValue(FULL.userId, SLOW);
+    await expect(login.pin).toHaveValue(FULL.pin, SLOW);
+  });
+});
+
+/** The reply's headers and the first 300 bytes of its body go out, then the connection breaks. */
+const cutInTheBody: Handler = (req, res) => {
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': '20000' });
+  res.write('{"Result":{"Code":"1","Message":"OK"},"Customer":{"FirstName":"'.padEnd(300, 'x'));
+  setTimeout(() => req.socket.destroy(), 50);
+};
+
+test('a sign-in reply broken off in its body is no reply: the wait dialog stays, nothing is shown, back closes it', async ({
+  page,
+  app,
+  service,
+  seedPrefs,
+}) => {
+  await seedPrefs(page, { userId: FULL.userId, pin: FULL.pin });
+  service.script('login', cutInTheBody);
+  await slowPhone(page, app.url);
+  const failed = page.waitForEvent('requestfailed', { predicate: (r) => new URL(r.url()).pathname === LOGIN_PATH, timeout: 20_000 });
+  await page.goto(app.url, { waitUntil: 'commit' });
+  await failed;
+  await frameRunning(page);
+  const login = loginScreen(page);
+  await expect(login.waitDialog).toBeVisible();
+  await expectNoMessageBar(page);
+  await page.goBack();
+  await expect(login.dialogs).toHaveCount(0);
+  await expectNoMessageBar(page);
+
+  service.unscript();
+  await login.button.click();
+  await expect(homeScreen(page).card).toBeVisible(SLOW);
+});
+
