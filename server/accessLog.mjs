@@ -20,17 +20,22 @@ const PATH_CHARS = 256;
  */
 export function createLogger({ level = 'info', destination } = {}) {
   if (!LOG_LEVELS.includes(level)) throw new TypeError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  return pino(
+  const logger = pino(
     {
       level,
       base: { pid: process.pid },
-      timestamp: pino.stdTimeFunctions.isoTime,
+      // pino's own time, milliseconds since 1970 (UTC): an ISO text costs
+      // each line a third more.
       formatters: { level: (label) => ({ level: label }) },
     },
-    // Written in the background, so a slow reader of the log does not hold
-    // up replies; whatever is still buffered is written on exit.
-    destination ?? pino.destination({ dest: 1, sync: false }),
+    // Written in the background in pieces of 4 KB or more, so a slow reader
+    // of the log does not hold up replies and a busy server writes seldom;
+    // a line waits at most a second when traffic is thin, and whatever is
+    // still buffered is written on exit.
+    destination ?? pino.destination({ dest: 1, sync: false, minLength: 4096 }),
   );
+  if (!destination && level !== 'silent') setInterval(() => logger.flush(), 1_000).unref();
+  return logger;
 }
 
 /** @typedef {import('pino').Logger} Logger */

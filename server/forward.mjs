@@ -522,8 +522,8 @@ export function createForward({ upstream, limits, trustProxy, guard, keySecret, 
     const mark = target.indexOf('?');
     const query = mark < 0 ? '' : target.slice(mark + 1);
     const kind = attemptKind(segments, queryKeyNames(query));
-    if (kind) note.route = kind === 'login' ? 'sign_in' : 'reset';
     if (kind) {
+      note.route = kind === 'login' ? 'sign_in' : 'reset';
       if (req.method !== 'GET') {
         plain(req, res, 405, { Allow: 'GET' }, FORWARDED_REPLY_HEADERS);
         return;

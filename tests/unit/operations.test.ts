@@ -265,6 +265,7 @@ describe('the access log', () => {
   });
 
   it('has one line per request with its fields, and never the query, the user id, the PINs or a cookie', async () => {
+    const startedAt = Date.now();
     members = await startMemberService({ port: 0, members: makeMembers() });
     service = await startServiceProcess({ APP_ROOT: dir, SERVICE_ORIGIN: members.url });
     const [user, pin, newPin, cookie] = ['0901000001', '2468', '975318', 'sid-5ecr3t'];
@@ -292,8 +293,9 @@ describe('the access log', () => {
       { method: 'GET', path: '/card', status: 200, client: '127.0.0.1', limit: undefined },
     ]);
     for (const line of requests()) {
-      expect(typeof line.time).toBe('string');
-      expect(Number.isNaN(Date.parse(String(line.time)))).toBe(false);
+      // Milliseconds since 1970, within the test's run.
+      expect(line.time).toBeGreaterThan(startedAt - 1_000);
+      expect(line.time).toBeLessThanOrEqual(Date.now());
       expect(line.bytes).toBeGreaterThan(100);
       expect(line.durationMs).toBeGreaterThanOrEqual(0);
     }
