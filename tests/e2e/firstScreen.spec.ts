@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { makeMembers } from '../../member-service/members.mjs';
 import { expect, settled, test } from './support/fixtures';
 import { homeScreen, loginScreen, TEXTS } from './support/screens';
+import { holdSecureStore } from './support/secureStore';
 
 const [member] = makeMembers();
 if (!member) throw new Error('no sample member');
@@ -184,50 +185,6 @@ test('what the member types and submits on the served screen before the app is u
   expect((await storedPrefs(page))['KEY_USERNAME']).toBe(member.userId);
 });
 
-/**
- * Holds the PIN's protected store (IndexedDB) so that no open of it answers:
- * another page of the origin keeps a connection to the database open and asks
- * for a newer version, which stays blocked by that connection; every later
- * open waits behind it. Gives the way to let it go: the upgrade is then
- * abandoned and the database stays as the app knows it.
- */
-async function hangTheSecureStore(page: Page, origin: string): Promise<() => Promise<void>> {
-  const holder = await page.context().newPage();
-  await holder.goto(`${origin}/images/logo.png`);
-  await holder.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const state = window as unknown as { kept?: IDBDatabase; releasing?: boolean };
-        const first = indexedDB.open('mc.secure', 1);
-        first.onupgradeneeded = () => {
-          first.result.createObjectStore('keys');
-          first.result.createObjectStore('entries');
-        };
-        first.onerror = () => reject(first.error);
-        first.onsuccess = () => {
-          // Kept open, whatever a newer version asks.
-          state.kept = first.result;
-          const newer = indexedDB.open('mc.secure', 2);
-          newer.onblocked = () => resolve();
-          newer.onupgradeneeded = () => {
-            if (state.releasing) newer.transaction?.abort();
-          };
-          newer.onerror = () => {};
-        };
-      }),
-  );
-  // The app's page in front again, as the member's only tab.
-  await page.bringToFront();
-  return async () => {
-    await holder.evaluate(() => {
-      const state = window as unknown as { kept?: IDBDatabase; releasing?: boolean };
-      state.releasing = true;
-      state.kept?.close();
-    });
-    await holder.close();
-  };
-}
-
 test('with the store of the saved PIN hung, the app still takes the screen over: LOGIN works and what is typed is saved', async ({
   page,
   app,
@@ -236,7 +193,7 @@ test('with the store of the saved PIN hung, the app still takes the screen over:
   storedPrefs,
 }) => {
   await seedPrefs(page, { userId: member.userId });
-  const release = await hangTheSecureStore(page, app.url);
+  const release = await holdSecureStore(page, app.url);
   try {
     await page.goto(app.url);
     await frameRunning(page);

@@ -10,6 +10,7 @@ import { expect, expectNoMessageBar, settled, test } from './support/fixtures';
 import type { Handler } from './support/scriptedService';
 import { homeScreen, loginScreen, resetDialog } from './support/screens';
 import { slowPhone, tapWhereItShows } from './support/slowPhone';
+import { holdSecureStore } from './support/secureStore';
 import { LOGIN_PATH } from '../../member-service/server.mjs';
 
 const [FULL, , NEW_MEMBER] = makeMembers();
@@ -170,43 +171,6 @@ test.describe('on a start without an automatic sign-in, the served screen behave
   });
 });
 
-/**
- * Makes the PIN's secure store slow: another page of the origin keeps a
- * read-write transaction over its database open, so the app's read of the
- * PIN waits until `release`.
- */
-async function slowSecureStore(page: Page, origin: string): Promise<{ release(): Promise<void> }> {
-  const other = await page.context().newPage();
-  await other.goto(`${origin}/images/logo.png`);
-  await other.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const opening = indexedDB.open('mc.secure', 1);
-        opening.onupgradeneeded = () => {
-          opening.result.createObjectStore('keys');
-          opening.result.createObjectStore('entries');
-        };
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const holder = window as unknown as { releaseStore?: boolean };
-          const transaction = opening.result.transaction(['entries', 'keys'], 'readwrite');
-          const keepBusy = () => {
-            if (holder.releaseStore) return;
-            transaction.objectStore('entries').get('none').onsuccess = keepBusy;
-          };
-          keepBusy();
-          resolve();
-        };
-      }),
-  );
-  return {
-    async release() {
-      await other.evaluate(() => ((window as unknown as { releaseStore?: boolean }).releaseStore = true));
-      await other.close();
-    },
-  };
-}
-
 test.describe('a secure store slower than the takeover', () => {
   test('what the member typed meanwhile wins: one sign-in with it, the fields and the store agree; a later LOGIN sends its own', async ({
     page,
@@ -216,7 +180,7 @@ test.describe('a secure store slower than the takeover', () => {
     storedPrefs,
   }) => {
     await seedPrefs(page, { userId: FULL.userId, pin: FULL.pin });
-    const store = await slowSecureStore(page, app.url);
+    const releaseStore = await holdSecureStore(page, app.url);
     await slowPhone(page, app.url);
     await page.goto(app.url, { waitUntil: 'commit' });
     await frameRunning(page);
@@ -224,7 +188,7 @@ test.describe('a secure store slower than the takeover', () => {
     await login.userId.fill(NEW_MEMBER.userId);
     await login.pin.fill(NEW_MEMBER.pin);
     await settled(page);
-    await store.release();
+    await releaseStore();
 
     const home = homeScreen(page);
     await expect(home.card).toBeVisible(SLOW);

@@ -5,13 +5,13 @@
 // a crash shows and nothing waits long. After every case a normal request
 // still gets its answer and the process is still up.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
-import { connect, createServer, type Server, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BASE_PATH } from '../../server/appServer.mjs';
 import { startAppServerProcess, type AppServerProcess } from './support/appServerProcess';
+import { getOnce, lastSegment, startRawUpstream, type RawAnswer, type RawUpstream } from './support/rawUpstream';
 
 const INDEX = '<!doctype html><title>faults</title>';
 const CAP = 64 * 1024;
@@ -79,49 +79,16 @@ behaviours.set('stale', (socket, requestOnSocket) => {
 
 /** Paths the raw upstream was asked for, in order. */
 const seen: string[] = [];
-const upstreamSockets = new Set<Socket>();
 
-function startRawUpstream(): Promise<Server> {
-  const server = createServer((socket) => {
-    upstreamSockets.add(socket);
-    socket.on('close', () => upstreamSockets.delete(socket));
-    socket.on('error', () => {});
-    let buffered = '';
-    let count = 0;
-    socket.on('data', (data) => {
-      buffered += data.toString('latin1');
-      for (let end = buffered.indexOf('\r\n\r\n'); end >= 0; end = buffered.indexOf('\r\n\r\n')) {
-        const head = buffered.slice(0, end);
-        buffered = buffered.slice(end + 4);
-        const path = (head.split(' ')[1] ?? '').split('?')[0] ?? '';
-        seen.push(path);
-        count += 1;
-        const behaviour = behaviours.get(path.slice(path.lastIndexOf('/') + 1)) ?? behaviours.get('ok')!;
-        behaviour(socket, count);
-      }
-    });
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
+const answer: RawAnswer = (socket, path, requestOnSocket) => {
+  seen.push(path);
+  (behaviours.get(lastSegment(path)) ?? behaviours.get('ok')!)(socket, requestOnSocket);
+};
 
-type Outcome = { status: number; body: string } | 'dropped';
-
-/** A GET on a connection of its own; 'dropped' when the connection ends without a whole reply. */
-function get(url: string, target: string, headers: Record<string, string> = {}): Promise<Outcome> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve) => {
-    const req = request({ hostname, port, path: target, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', () => resolve('dropped'));
-      res.on('close', () => {
-        if (!res.complete) resolve('dropped');
-        else resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() });
-      });
-    });
-    req.on('error', () => resolve('dropped'));
-    req.end();
-  });
+/** A GET on a connection of its own: its status and body, or 'dropped' when the connection ends without a whole reply. */
+async function get(url: string, target: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string } | 'dropped'> {
+  const outcome = await getOnce(url, target, headers);
+  return outcome === 'dropped' ? outcome : { status: outcome.status, body: outcome.body };
 }
 
 /** A raw client connection that records what comes back and when it closes. */
@@ -139,7 +106,7 @@ function rawClient(url: string) {
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let dir: string;
-let upstream: Server;
+let upstream: RawUpstream;
 let upstreamOrigin: string;
 let app: AppServerProcess;
 
@@ -147,9 +114,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'app-server-faults-'));
   mkdirSync(join(dir, 'dist'));
   writeFileSync(join(dir, 'dist', 'index.html'), INDEX);
-  upstream = await startRawUpstream();
-  const address = upstream.address();
-  upstreamOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  upstream = await startRawUpstream(answer);
+  upstreamOrigin = upstream.origin;
   app = await startAppServerProcess({
     root: join(dir, 'dist'),
     serviceOrigin: upstreamOrigin,
@@ -160,8 +126,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
-  for (const socket of upstreamSockets) socket.destroy();
-  await new Promise((resolve) => upstream?.close(resolve));
+  await upstream?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -211,7 +176,7 @@ describe('connections to the MemberService', () => {
   it('closes an idle connection to the service after its free-socket timeout', async () => {
     expect(await get(app.url, `${BASE_PATH}/ok`)).toEqual({ status: 200, body: OK_BODY });
     const answeredAt = Date.now();
-    while (upstreamSockets.size > 0) await wait(50);
+    while (upstream.sockets.size > 0) await wait(50);
     expect(Date.now() - answeredAt).toBeLessThan(LIMITS.upstreamFreeSocketMs + 1_000);
   }, 5_000);
 });

@@ -3,14 +3,13 @@
 // a reply that keeps flowing for longer than the header deadline arrives
 // whole, and the edges of the statuses that are passed on.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
-import { createServer, type Server, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BASE_PATH } from '../../server/appServer.mjs';
 import { startAppServerProcess, type AppServerProcess } from './support/appServerProcess';
+import { getOnce, lastSegment, startRawUpstream, type RawAnswer, type RawUpstream } from './support/rawUpstream';
 
 const HEADERS_MS = 300;
 const IDLE_MS = 300;
@@ -67,63 +66,21 @@ const scripts = new Map<string, Script>([
   ['s600', write(withStatus('600 Odd'))],
 ]);
 
-const sockets = new Set<Socket>();
-
-function startRawUpstream(): Promise<Server> {
-  const server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => {});
-    let buffered = '';
-    socket.on('data', (data) => {
-      buffered += data.toString('latin1');
-      const end = buffered.indexOf('\r\n\r\n');
-      if (end < 0) return;
-      const path = (buffered.slice(0, end).split(' ')[1] ?? '').split('?')[0] ?? '';
-      buffered = buffered.slice(end + 4);
-      const script = scripts.get(path.slice(path.lastIndexOf('/') + 1)) ?? write(withStatus('200 OK'));
-      void script(socket);
-    });
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-type Outcome = { status: number; body: string; headers: Record<string, unknown> } | 'dropped';
-
-/** A GET on a connection of its own; the body decoded by its Content-Encoding; 'dropped' when no whole reply came. */
-function get(url: string, target: string, headers: Record<string, string> = {}): Promise<Outcome> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve) => {
-    const req = request({ hostname, port, path: target, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', () => resolve('dropped'));
-      res.on('close', () => {
-        if (!res.complete) return resolve('dropped');
-        const raw = Buffer.concat(chunks);
-        const coding = res.headers['content-encoding'];
-        const body = coding === 'br' ? brotliDecompressSync(raw) : coding === 'gzip' ? gunzipSync(raw) : raw;
-        resolve({ status: res.statusCode ?? 0, body: body.toString(), headers: res.headers });
-      });
-    });
-    req.on('error', () => resolve('dropped'));
-    req.end();
-  });
-}
+/** What the raw upstream does with a request: the script named by its path's last segment. */
+const answer: RawAnswer = (socket, path) => void (scripts.get(lastSegment(path)) ?? write(withStatus('200 OK')))(socket);
 
 let dir: string;
-let upstream: Server;
+let upstream: RawUpstream;
 let app: AppServerProcess;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'forward-replies-'));
   mkdirSync(join(dir, 'dist'));
   writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>forward</title>');
-  upstream = await startRawUpstream();
-  const address = upstream.address();
+  upstream = await startRawUpstream(answer);
   app = await startAppServerProcess({
     root: join(dir, 'dist'),
-    serviceOrigin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+    serviceOrigin: upstream.origin,
     // On, so that a sign-in reply is also read on its way to tell a refusal.
     signInLimit: { perUser: 1_000, perClient: 1_000, windowS: 60 },
     limits: LIMITS,
@@ -132,8 +89,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
-  for (const socket of sockets) socket.destroy();
-  await new Promise((resolve) => upstream?.close(resolve));
+  await upstream?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -147,7 +103,7 @@ describe('a reply that keeps flowing for longer than the header deadline arrives
     ['a sign-in reply, read on its way to tell a refusal', `${BASE_PATH}/trickle-length?email=1&password=2`, 'gzip'],
   ])('%s', async (_what, target, accept) => {
     const started = Date.now();
-    const outcome = await get(app.url, target, { 'Accept-Encoding': accept });
+    const outcome = await getOnce(app.url, target, { 'Accept-Encoding': accept });
     expect(Date.now() - started).toBeGreaterThan(HEADERS_MS * 3);
     expect(outcome).not.toBe('dropped');
     if (outcome === 'dropped') return;
@@ -165,7 +121,7 @@ describe('the statuses passed on: 200 to 599', () => {
     ['599', 's599', 599],
     ['600', 's600', undefined],
   ] as const)('%s', async (_what, name, passed) => {
-    const outcome = await get(app.url, `${BASE_PATH}/${name}`);
+    const outcome = await getOnce(app.url, `${BASE_PATH}/${name}`);
     if (passed === undefined) {
       expect(outcome).toBe('dropped');
       return;
