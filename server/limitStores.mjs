@@ -31,15 +31,24 @@ const MESSAGE = 'member-card:sign-in-limit';
  * @returns {AttemptStore}
  */
 export function limitStoreFromEnv(env, log) {
+  const url = redisUrlFromEnv(env);
+  return url ? new InsuredStore(new RedisStore(url), { log, name: 'Redis' }) : new MemoryStore();
+}
+
+/**
+ * REDIS_URL, checked; undefined when unset.
+ * @param {Record<string, string | undefined>} env
+ */
+export function redisUrlFromEnv(env) {
   const url = env.REDIS_URL?.trim();
-  if (!url) return new MemoryStore();
+  if (!url) return undefined;
   if (!/^rediss?:\/\//i.test(url)) throw new TypeError('REDIS_URL must be a redis:// or rediss:// URL');
   // Without one secret for all, each process would count a user id under a
   // key of its own, and N processes would allow N times the limit.
   if ((env.SIGN_IN_KEY_SECRET ?? '') === '') {
     throw new TypeError('REDIS_URL needs SIGN_IN_KEY_SECRET, set alike on every process that shares the Redis');
   }
-  return new InsuredStore(new RedisStore(url), { log, name: 'Redis' });
+  return url;
 }
 
 /**

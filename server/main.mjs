@@ -13,7 +13,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from './accessLog.mjs';
 import { DEFAULT_PORT, normalizeServiceOrigin, startAppServer } from './appServer.mjs';
-import { ClusterStore, InsuredStore, limitStoreFromEnv, serveClusterLimit } from './limitStores.mjs';
+import { ClusterStore, InsuredStore, limitStoreFromEnv, redisUrlFromEnv, serveClusterLimit } from './limitStores.mjs';
 import { clusterText, CONTENT_TYPE, startMetricsServer } from './metrics.mjs';
 import { logLevelFromEnv, metricsFromEnv, shutdownGraceMsFromEnv, wholeNumber } from './settings.mjs';
 import { stopOnSignals } from './shutdown.mjs';
@@ -47,7 +47,7 @@ async function serve() {
       ? {
           metrics: null,
           metricsToPrimary: true,
-          limitStore: env.REDIS_URL?.trim()
+          limitStore: redisUrlFromEnv(env)
             ? limitStoreFromEnv(env, log)
             : new InsuredStore(new ClusterStore(), { log, name: 'The cluster primary' }),
         }
@@ -71,7 +71,8 @@ async function primary(count) {
   const log = createLogger({ level: logLevelFromEnv(env) });
   const { host, port } = serviceFromEnv(env);
   const graceMs = shutdownGraceMsFromEnv(env);
-  if (!env.REDIS_URL?.trim()) serveClusterLimit(cluster);
+  // Checked here, before a secret is made for the workers alone.
+  if (!redisUrlFromEnv(env)) serveClusterLimit(cluster);
   const metricsAt = metricsFromEnv(env);
   const metrics = metricsAt ? await startMetricsServer({ ...metricsAt, text: clusterText(), contentType: CONTENT_TYPE }) : undefined;
 

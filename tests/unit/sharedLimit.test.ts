@@ -148,8 +148,12 @@ describe('two app server processes on one Redis', () => {
 });
 
 describe('the key of the user-id hash', () => {
-  it('must be set for processes that share a Redis', async () => {
-    await expect(start({ SIGN_IN_KEY_SECRET: '' })).rejects.toThrow(/REDIS_URL needs SIGN_IN_KEY_SECRET/);
+  it.each([
+    ['one process', {}],
+    // The workers' first process would make one for them alone, not for other hosts.
+    ['WORKERS=2', { WORKERS: '2' }],
+  ])('must be set for processes that share a Redis: %s', async (_case, env) => {
+    await expect(start({ SIGN_IN_KEY_SECRET: '', ...env })).rejects.toThrow(/REDIS_URL needs SIGN_IN_KEY_SECRET/);
   });
 });
 
