@@ -1,6 +1,9 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChrome } from './tests/e2e/support/chrome';
 
+// The app servers the tests start write no access log.
+process.env.LOG_LEVEL ??= 'silent';
+
 // Fails here, with a message that says how to install a browser, when none is found.
 const executablePath = findChrome();
 

@@ -1,7 +1,9 @@
 // `npm run bench:server`: the app server's memory under load, this version
-// beside an older one, measured in one run. Not part of `npm test`.
+// beside an older one, measured in one run; then what the access log costs
+// the forward's throughput (bench/accessLogCost.mjs). Not part of `npm test`.
 //
 //   node scripts/bench-server.mjs [--rounds N] [--concurrency N] [--against REV] [--idle-s S]
+//     [--log-rounds N] [--log-requests N] [--log-concurrency N] [--no-memory] [--no-log]
 //
 // Each side is an app server in a process of its own, in front of one demo
 // MemberService (started here), with the guessing limit off. A round starts a
@@ -22,6 +24,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { makeMembers } from '../member-service/members.mjs';
 import { LOGIN_PATH, startMemberService } from '../member-service/server.mjs';
+import { accessLogCost } from './bench/accessLogCost.mjs';
 import { median, ratioInterval } from './bench/stats.mjs';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,6 +47,11 @@ function parseArgs(argv = process.argv.slice(2)) {
     concurrency: Math.round(number('--concurrency', 200)),
     idleS: number('--idle-s', 5),
     against: against >= 0 ? String(argv[against + 1]) : BEFORE,
+    logRounds: Math.round(number('--log-rounds', 15)),
+    logRequests: Math.round(number('--log-requests', 2_000)),
+    logConcurrency: Math.round(number('--log-concurrency', 32)),
+    memory: !argv.includes('--no-memory'),
+    log: !argv.includes('--no-log'),
   };
 }
 
@@ -76,7 +84,11 @@ async function startSide(serverDir, root, serviceOrigin) {
     'process.stdout.write(app.url + "\\n");',
     'process.on("SIGTERM", () => app.close().finally(() => process.exit(0)));',
   ].join('\n');
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // Both sides without an access log (the older one has none).
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, LOG_LEVEL: 'silent', METRICS_PORT: '', REDIS_URL: '' },
+  });
   const url = await new Promise((resolveUrl, reject) => {
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (text) => {
@@ -143,7 +155,16 @@ const mb = (/** @type {number} */ bytes) => `${(bytes / 1e6).toFixed(0)} MB`;
 const kb = (/** @type {number} */ bytes) => `${(bytes / 1000).toFixed(1)} KB`;
 
 async function main() {
-  const { rounds, concurrency, idleS, against } = parseArgs();
+  const options = parseArgs();
+  if (options.memory) await memoryFigures(options);
+  if (options.log) {
+    const { logRounds: rounds, logRequests: requests, logConcurrency: concurrency } = options;
+    console.log(`\n${await accessLogCost({ rounds, requests, concurrency })}`);
+  }
+}
+
+/** @param {ReturnType<typeof parseArgs>} options */
+async function memoryFigures({ rounds, concurrency, idleS, against }) {
   const work = mkdtempSync(join(tmpdir(), 'bench-server-'));
   const root = join(work, 'dist');
   const older = join(work, 'older');

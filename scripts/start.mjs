@@ -77,7 +77,8 @@ async function main() {
     port: appPort,
     serviceOrigin,
   });
-  stops.push(app.close);
+  // The app server's clean stop: the requests in flight finish first.
+  stops.push(() => app.stop().then(() => {}));
 
   console.log(`\n${banner}\nMember card app at ${app.url}/\nPress Ctrl-C to stop.`);
 }

@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the tests need on a fresh Debian machine and runs every test:
-# Chromium when no browser is found; Firefox ESR, WebKitGTK's WebDriver (with
-# its MiniBrowser), Xvfb and xauth for the walk in the other engines; the npm
-# packages.
+# Chromium when no browser is found; redis-server for the limiter's shared
+# store; Firefox ESR, WebKitGTK's WebDriver (with its MiniBrowser), Xvfb and
+# xauth for the walk in the other engines; the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -34,6 +34,16 @@ have_browser() {
 
 if ! have_browser; then
   apt_install "the browser tests" chromium || exit 1
+fi
+
+# The limiter's shared store is tested against a real Redis, which the tests
+# start themselves on a free loopback port.
+if ! command -v redis-server >/dev/null 2>&1; then
+  apt_install "the limiter's shared-store tests" redis-server || exit 1
+  # The package may start a system-wide Redis on port 6379; the tests use none of it.
+  if command -v systemctl >/dev/null 2>&1; then
+    (systemctl stop redis-server && systemctl disable redis-server) >/dev/null 2>&1 || true
+  fi
 fi
 
 # The walk in Firefox and WebKit (npm run test:engines).

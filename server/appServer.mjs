@@ -26,18 +26,29 @@
 // signInLimit.mjs counts). One client address holds at most a few of the
 // connections at once.
 //
+// Run as a service: /healthz and /readyz for a load balancer (health.mjs), a
+// clean stop that lets the requests in flight finish (shutdown.mjs), an access
+// log without query, user id or PIN (accessLog.mjs) and metrics on a port of
+// their own (metrics.mjs).
+//
 // This module starts the server, sets the policies of our own replies and
 // routes each request: the files are staticFiles.mjs's, the forward is
 // forward.mjs's, and what both read from a request is in request.mjs.
 //
 // The query of a MemberService request holds the member's PIN: nothing here
 // logs a URL.
-import { realpath } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { resolve } from 'node:path';
 import { normaliseOrigin } from '../shared/serviceAddress.mjs';
+import { createLogger, createRequestLog } from './accessLog.mjs';
 import { createForward, isServicePath } from './forward.mjs';
+import { createHealth, isHealthPath } from './health.mjs';
+import { limitStoreFromEnv } from './limitStores.mjs';
+import { CONTENT_TYPE, createMetrics, shareWithPrimary, startMetricsServer } from './metrics.mjs';
 import { cameOverHttps, peerAddress, safeSegments } from './request.mjs';
+import { logLevelFromEnv, metricsFromEnv, shutdownGraceMsFromEnv } from './settings.mjs';
+import { trackRequests } from './shutdown.mjs';
 import { clientKey, keySecretFromEnv } from './signInKeys.mjs';
 import { SignInLimit, signInLimitFromEnv } from './signInLimit.mjs';
 import { createStaticFiles } from './staticFiles.mjs';
@@ -205,7 +216,15 @@ function capConnectionsPerClient(server, cap) {
 }
 
 /**
- * @typedef {{ url: string, port: number, close(): Promise<void> }} RunningAppServer
+ * @typedef {{
+ *   url: string,
+ *   port: number,
+ *   metricsUrl?: string,
+ *   stop(graceMs?: number): Promise<boolean>,
+ *   close(): Promise<void>,
+ * }} RunningAppServer
+ *   `stop`: the clean stop (resolves true when every request in flight
+ *   finished within the grace time); `close`: at once.
  * @typedef {{ readonly [Name in keyof typeof DEFAULT_LIMITS]: number }} Limits
  * @typedef {{
  *   plain(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, status: number, extra?: Record<string, string>, base?: Readonly<Record<string, string>>): void,
@@ -215,58 +234,12 @@ function capConnectionsPerClient(server, cap) {
  */
 
 /**
- * Starts the app server.
- * @param {{
- *   root: string,
- *   host?: string,
- *   port?: number,
- *   serviceOrigin: string,
- *   connectOrigins?: string[],
- *   trustProxy?: boolean,
- *   signInLimit?: import('./signInLimit.mjs').SignInLimits,
- *   signInKeySecret?: string,
- *   limits?: Partial<Limits>,
- * }} options
- *   `root`: the directory of the built app; `serviceOrigin`: where the
- *   MemberService base path is forwarded, e.g. "http://127.0.0.1:8642".
- *   `connectOrigins`: origins the built app calls itself (a build with its
- *   own SERVICE_ORIGIN), for the policy's connect-src; none by default.
- *   `trustProxy`: a proxy in front of us sets X-Forwarded-For and
- *   X-Forwarded-Proto (default: TRUST_PROXY=1). `signInLimit`: default from
- *   SIGN_IN_LIMIT_PER_USER, SIGN_IN_LIMIT_PER_IP, SIGN_IN_LIMIT_WINDOW_S and
- *   SIGN_IN_LIMIT_MAX_KEYS. `signInKeySecret`: the secret of the user-id
- *   keys (default SIGN_IN_KEY_SECRET, random when unset; see signInKeys.mjs).
- *   `limits`: default DEFAULT_LIMITS, with FORWARD_DEADLINE_S and
- *   MAX_CONNECTIONS_PER_IP from the environment (limitsFromEnv).
- * @returns {Promise<RunningAppServer>}
+ * Replies of our own, under `ownHeaders`.
+ * @param {Readonly<Record<string, string>>} ownHeaders
+ * @param {boolean} trustProxy
+ * @returns {OwnReplies}
  */
-export async function startAppServer({
-  root,
-  host = '127.0.0.1',
-  port = DEFAULT_PORT,
-  serviceOrigin,
-  connectOrigins = [],
-  trustProxy = process.env.TRUST_PROXY === '1',
-  signInLimit = signInLimitFromEnv(process.env),
-  signInKeySecret,
-  limits: given = {},
-}) {
-  if (!root) throw new TypeError('root is required');
-  if (!serviceOrigin) throw new TypeError('serviceOrigin is required');
-  const limits = { ...DEFAULT_LIMITS, ...limitsFromEnv(process.env), ...given };
-  const keySecret = keySecretFromEnv({ SIGN_IN_KEY_SECRET: signInKeySecret ?? process.env.SIGN_IN_KEY_SECRET });
-  const rootDir = await realpath(resolve(root));
-  const upstream = new URL(normalizeServiceOrigin(serviceOrigin));
-  const guard = new SignInLimit(signInLimit);
-
-  const ownHeaders = Object.freeze({
-    'Content-Security-Policy': contentSecurityPolicy(connectOrigins.map(normalizeServiceOrigin)),
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-    'Permissions-Policy': PERMISSIONS_POLICY,
-    'Cross-Origin-Opener-Policy': 'same-origin',
-  });
-
+function ownReplies(ownHeaders, trustProxy) {
   /**
    * The headers of a reply of our own, or of a forwarded one.
    * @param {import('node:http').IncomingMessage} req
@@ -289,38 +262,18 @@ export async function startAppServer({
     res.end();
   }
 
-  /** @type {OwnReplies} */
-  const replies = { plain, withTransport };
-  const service = createForward({ upstream, limits, trustProxy, guard, keySecret, replies });
-  const serveStatic = createStaticFiles({ rootDir, ownHeaders, replies });
+  return { plain, withTransport };
+}
 
-  /**
-   * @param {import('node:http').IncomingMessage} req
-   * @param {import('node:http').ServerResponse} res
-   */
-  function handle(req, res) {
-    req.on('error', () => {});
-    const target = req.url ?? '';
-    const mark = target.indexOf('?');
-    const path = mark < 0 ? target : target.slice(0, mark);
-    if (!path.startsWith('/')) {
-      plain(req, res, 400);
-      return;
-    }
-    if (isServicePath(path)) {
-      // Dot segments and backslashes could reach paths outside the base path
-      // once the MemberService normalises them; the app never sends them.
-      const segments = safeSegments(path);
-      if (!segments) plain(req, res, 400);
-      else service.forward(req, res, target, segments);
-      return;
-    }
-    serveStatic(req, res, path).catch(() => {
-      if (!res.headersSent) plain(req, res, 500);
-      else res.destroy();
-    });
-  }
-
+/**
+ * The HTTP server for clients, with its deadlines and caps; a request whose
+ * handling throws gets a 500 (or loses its connection once its reply began).
+ * @param {Limits} limits
+ * @param {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void} handle
+ * @param {OwnReplies['plain']} plain
+ * @param {boolean} trustProxy
+ */
+function createClientServer(limits, handle, plain, trustProxy) {
   const server = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -341,7 +294,16 @@ export async function startAppServer({
   server.maxConnections = limits.maxConnections;
   server.setTimeout(limits.socketIdleMs);
   if (limits.maxConnectionsPerClient > 0 && !trustProxy) capConnectionsPerClient(server, limits.maxConnectionsPerClient);
+  return server;
+}
 
+/**
+ * @param {import('node:http').Server} server
+ * @param {number} port
+ * @param {string} host
+ * @returns {Promise<{ url: string, port: number }>}
+ */
+async function listen(server, port, host) {
   await new Promise((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -349,21 +311,188 @@ export async function startAppServer({
       resolvePromise(undefined);
     });
   });
-
   const address = server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const hostInUrl = host.includes(':') ? `[${host}]` : host;
-  const url = `http://${hostInUrl}:${actualPort}`;
+  return { url: `http://${hostInUrl}:${actualPort}`, port: actualPort };
+}
+
+/**
+ * Routes each request: the health checks, the forward of the MemberService
+ * base path, the app's files; each is watched by the log and the metrics.
+ * @param {{
+ *   observe: ReturnType<typeof createRequestLog>,
+ *   health: ReturnType<typeof createHealth>,
+ *   service: ReturnType<typeof createForward>,
+ *   serveStatic: ReturnType<typeof createStaticFiles>,
+ *   plain: OwnReplies['plain'],
+ * }} parts
+ */
+function createRouting({ observe, health, service, serveStatic, plain }) {
+  /**
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   */
+  return function handle(req, res) {
+    req.on('error', () => {});
+    const target = req.url ?? '';
+    const mark = target.indexOf('?');
+    const path = mark < 0 ? target : target.slice(0, mark);
+    const note = observe(req, res, path, isHealthPath(path) ? 'health' : isServicePath(path) ? 'service' : 'static');
+    if (!path.startsWith('/')) {
+      plain(req, res, 400);
+      return;
+    }
+    if (note.route === 'health') {
+      health(req, res, path).catch(() => {
+        if (!res.headersSent) plain(req, res, 500);
+      });
+      return;
+    }
+    if (note.route === 'service') {
+      // Dot segments and backslashes could reach paths outside the base path
+      // once the MemberService normalises them; the app never sends them.
+      const segments = safeSegments(path);
+      if (!segments) plain(req, res, 400);
+      else service.forward(req, res, target, segments, note);
+      return;
+    }
+    serveStatic(req, res, path).catch(() => {
+      if (!res.headersSent) plain(req, res, 500);
+      else res.destroy();
+    });
+  };
+}
+
+/**
+ * Starts the app server.
+ * @param {{
+ *   root: string,
+ *   host?: string,
+ *   port?: number,
+ *   serviceOrigin: string,
+ *   connectOrigins?: string[],
+ *   trustProxy?: boolean,
+ *   signInLimit?: import('./signInLimit.mjs').SignInLimits,
+ *   signInKeySecret?: string,
+ *   limits?: Partial<Limits>,
+ *   log?: import('./accessLog.mjs').Logger,
+ *   metrics?: { port: number, host: string } | null,
+ *   metricsToPrimary?: boolean,
+ *   limitStore?: import('./signInLimit.mjs').AttemptStore,
+ *   shutdownGraceMs?: number,
+ * }} options
+ *   `root`: the directory of the built app; `serviceOrigin`: where the
+ *   MemberService base path is forwarded, e.g. "http://127.0.0.1:8642".
+ *   `connectOrigins`: origins the built app calls itself (a build with its
+ *   own SERVICE_ORIGIN), for the policy's connect-src; none by default.
+ *   `trustProxy`: a proxy in front of us sets X-Forwarded-For and
+ *   X-Forwarded-Proto (default: TRUST_PROXY=1). `signInLimit`: default from
+ *   SIGN_IN_LIMIT_PER_USER, SIGN_IN_LIMIT_PER_IP, SIGN_IN_LIMIT_WINDOW_S and
+ *   SIGN_IN_LIMIT_MAX_KEYS. `signInKeySecret`: the secret of the user-id
+ *   keys (default SIGN_IN_KEY_SECRET, random when unset; see signInKeys.mjs;
+ *   processes that share their counts must share it too).
+ *   `limits`: default DEFAULT_LIMITS, with FORWARD_DEADLINE_S and
+ *   MAX_CONNECTIONS_PER_IP from the environment (limitsFromEnv).
+ *   `log`: the access log (default: standard output at LOG_LEVEL);
+ *   `metrics`: where to serve them (default from METRICS_PORT and
+ *   METRICS_HOST; none when unset; null for none); `metricsToPrimary`: a node:cluster
+ *   worker's metrics are collected by its primary; `limitStore`: where the
+ *   limiter counts (default: Redis when REDIS_URL is set, else memory);
+ *   `shutdownGraceMs`: `stop()`'s grace time (default SHUTDOWN_GRACE_S).
+ * @returns {Promise<RunningAppServer>}
+ */
+export async function startAppServer({
+  root,
+  host = '127.0.0.1',
+  port = DEFAULT_PORT,
+  serviceOrigin,
+  connectOrigins = [],
+  trustProxy = process.env.TRUST_PROXY === '1',
+  signInLimit = signInLimitFromEnv(process.env),
+  signInKeySecret,
+  limits: given = {},
+  log = createLogger({ level: logLevelFromEnv(process.env) }),
+  metrics: metricsAt = metricsFromEnv(process.env),
+  metricsToPrimary = false,
+  limitStore = limitStoreFromEnv(process.env, log),
+  shutdownGraceMs = shutdownGraceMsFromEnv(process.env),
+}) {
+  if (!root) throw new TypeError('root is required');
+  if (!serviceOrigin) throw new TypeError('serviceOrigin is required');
+  const limits = { ...DEFAULT_LIMITS, ...limitsFromEnv(process.env), ...given };
+  const keySecret = keySecretFromEnv({ SIGN_IN_KEY_SECRET: signInKeySecret ?? process.env.SIGN_IN_KEY_SECRET });
+  const rootDir = await realpath(resolve(root));
+  const upstream = new URL(normalizeServiceOrigin(serviceOrigin));
+  const guard = new SignInLimit(signInLimit, Date.now, limitStore);
+  await guard.open();
+
+  const ownHeaders = Object.freeze({
+    'Content-Security-Policy': contentSecurityPolicy(connectOrigins.map(normalizeServiceOrigin)),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Permissions-Policy': PERMISSIONS_POLICY,
+    'Cross-Origin-Opener-Policy': 'same-origin',
+  });
+
+  const replies = ownReplies(ownHeaders, trustProxy);
+  const { plain } = replies;
+  const service = createForward({ upstream, limits, trustProxy, guard, keySecret, replies });
+  const serveStatic = createStaticFiles({ rootDir, ownHeaders, replies });
+  let openConnections = 0;
+  const metrics = createMetrics({ openConnections: () => openConnections, trackedKeys: () => guard.trackedKeys() });
+  if (metricsToPrimary) shareWithPrimary(metrics.registry);
+  const observe = createRequestLog({ logger: log, metrics, trustProxy });
+  const health = createHealth({
+    ownHeaders,
+    replies,
+    stopping: () => requests.stopping(),
+    ready: async () =>
+      (await stat(resolve(rootDir, 'index.html')).catch(() => undefined))?.isFile() ? guard.ready() : 'no index.html',
+  });
+
+  const handle = createRouting({ observe, health, service, serveStatic, plain });
+  const server = createClientServer(limits, handle, plain, trustProxy);
+  server.on('connection', (socket) => {
+    openConnections += 1;
+    socket.once('close', () => (openConnections -= 1));
+  });
+  const requests = trackRequests(server);
+  const { url, port: actualPort } = await listen(server, port, host);
+  const metricsServer = metricsAt
+    ? await startMetricsServer({ ...metricsAt, text: () => metrics.registry.metrics(), contentType: CONTENT_TYPE }).catch(
+        (/** @type {unknown} */ error) => {
+          server.close();
+          server.closeAllConnections();
+          throw error;
+        },
+      )
+    : undefined;
+
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await new Promise((resolvePromise, reject) => {
+      server.close((error) => (error && !('code' in error && error.code === 'ERR_SERVER_NOT_RUNNING') ? reject(error) : resolvePromise(undefined)));
+      server.closeAllConnections();
+      service.close();
+    });
+    await guard.close();
+    await metricsServer?.close();
+    log.flush();
+  };
 
   return {
     url,
     port: actualPort,
-    close: () =>
-      new Promise((resolvePromise, reject) => {
-        server.close((error) => (error ? reject(error) : resolvePromise()));
-        server.closeAllConnections();
-        service.close();
-        guard.close();
-      }),
+    metricsUrl: metricsServer?.url,
+    stop: async (graceMs = shutdownGraceMs) => {
+      const finished = await requests.drain(graceMs);
+      if (!finished) log.warn({ graceMs }, 'requests still in flight at the end of the grace time were cut');
+      await close();
+      return finished;
+    },
+    close,
   };
 }

@@ -198,7 +198,7 @@ function bodySample(coding, cap) {
  *   upstream: URL,
  *   limits: import('./appServer.mjs').Limits,
  *   trustProxy: boolean,
- *   guard: import('./signInLimit.mjs').SignInLimit,
+ *   guard: import('./signInLimit.mjs').SignInLimit<import('./signInLimit.mjs').AttemptStore>,
  *   keySecret: Buffer,
  *   replies: import('./appServer.mjs').OwnReplies,
  * }} options `keySecret`: the secret of the user-id keys (signInKeys.mjs)
@@ -312,20 +312,36 @@ export function createForward({ upstream, limits, trustProxy, guard, keySecret, 
   }
 
   /**
-   * Counts a sign-in or reset against the limit, or answers 429 when it is
-   * beyond it.
+   * Counts a sign-in or reset against the limit and goes on, or answers 429
+   * when it is beyond it. A shared store answers later; it falls back to
+   * counts of our own when it cannot, so a failure here is a fault of ours,
+   * answered 503.
    * @param {import('node:http').IncomingMessage} req
    * @param {import('node:http').ServerResponse} res
+   * @param {'login' | 'reset'} kind
    * @param {{ user: string, client: string }} keys
-   * @returns {(() => void) | undefined} what takes the attempt back; undefined when refused
+   * @param {import('./accessLog.mjs').RequestNote} note
+   * @param {(takeBack: () => Promise<void>) => void} proceed given what takes the attempt back
    */
-  function beginAttempt(req, res, keys) {
-    const attempt = guard.begin(keys.user, keys.client);
-    if (!attempt.allowed) {
-      plain(req, res, 429, { 'Retry-After': String(attempt.retryAfterS) }, FORWARDED_REPLY_HEADERS);
-      return undefined;
-    }
-    return attempt.succeeded;
+  function beginAttempt(req, res, kind, keys, note, proceed) {
+    /** @param {import('./signInLimit.mjs').Attempt} attempt */
+    const admit = (attempt) => {
+      note.limit = attempt.allowed ? 'allowed' : 'limited';
+      if (!attempt.allowed) {
+        note.attempt(kind, 'limited');
+        plain(req, res, 429, { 'Retry-After': String(attempt.retryAfterS) }, FORWARDED_REPLY_HEADERS);
+        return;
+      }
+      // The client left while the store was asked: the attempt taught it nothing.
+      if (res.destroyed) {
+        void attempt.succeeded();
+        return;
+      }
+      proceed(attempt.succeeded);
+    };
+    const begun = guard.begin(keys.user, keys.client);
+    if (begun instanceof Promise) begun.then(admit, () => plain(req, res, 503, {}, FORWARDED_REPLY_HEADERS));
+    else admit(begun);
   }
 
   /**
@@ -335,11 +351,16 @@ export function createForward({ upstream, limits, trustProxy, guard, keySecret, 
    *   target: string,
    *   kind: 'login' | 'reset' | undefined,
    *   counted: boolean,
-   *   succeeded: () => void,
+   *   succeeded: () => Promise<void>,
    *   clientGone: () => boolean,
    *   dropBeforeReply: () => void,
+   *   note: import('./accessLog.mjs').RequestNote,
+   *   outcome: (outcome: import('./metrics.mjs').Outcome) => void,
+   *   forwardDone: () => void,
    * }} Exchange
-   *   One forwarded request and what is known of it.
+   *   One forwarded request and what is known of it; `note` is what the log
+   *   and the metrics learn of it, `outcome` counts a sign-in's or reset's
+   *   outcome once, `forwardDone` ends the forward's own time.
    */
 
   /**
@@ -349,50 +370,81 @@ export function createForward({ upstream, limits, trustProxy, guard, keySecret, 
    * @param {Exchange} exchange
    * @param {import('node:http').IncomingMessage} incoming
    */
-  function passOn({ req, res, target, kind, counted, succeeded, clientGone, dropBeforeReply }, incoming) {
+  function passOn(exchange, incoming) {
+    const { req, res, target, kind, counted, succeeded, clientGone, dropBeforeReply, note, outcome, forwardDone } = exchange;
     const status = incoming.statusCode ?? 0;
     const length = Number(incoming.headers['content-length'] ?? 0);
     const headers = replyHeaders(incoming, req, target);
     if (!(status >= 200 && status <= 599) || !(length <= limits.upstreamBodyBytes) || clientGone()) {
+      if (!clientGone()) note.problem(`a reply that cannot be passed on (status ${status})`);
       incoming.destroy();
       dropBeforeReply();
       return;
     }
     const coding = (headers['Content-Encoding'] ?? '').toLowerCase();
-    const sample = kind && counted ? bodySample(coding, limits.inspectBytes) : undefined;
+    const sample = kind ? bodySample(coding, limits.inspectBytes) : undefined;
     const compressor = onTheFly(req, incoming, coding, headers);
     let received = 0;
-    const idle = setTimeout(() => meter.destroy(new Error('The service paused too long')), limits.upstreamIdleMs);
+    /** Why we cut the reply short, for the log. */
+    let cut = 'the reply broke off';
+    const idle = setTimeout(() => {
+      cut = 'the service paused too long in its reply';
+      meter.destroy(new Error(cut));
+    }, limits.upstreamIdleMs);
     const meter = new Transform({
       transform(chunk, _encoding, done) {
         received += chunk.length;
         if (received > limits.upstreamBodyBytes) {
-          done(new Error('The reply is over the cap'));
+          cut = 'the reply is over the cap';
+          done(new Error(cut));
           return;
         }
         idle.refresh();
         sample?.write(chunk);
         done(null, chunk);
       },
+      flush(done) {
+        // The whole reply is in: the forward's own time ends here.
+        clearTimeout(idle);
+        forwardDone();
+        if (!sample || !kind) {
+          done();
+          return;
+        }
+        // The reply's end waits until its attempt is judged (and taken back
+        // from a store that may be another process's), so the client's next
+        // attempt finds the count as this reply left it.
+        sample
+          .end()
+          .then(async ({ body, large }) => {
+            const letOff = attemptSucceeded(kind, status, body, large);
+            if (letOff && counted) await succeeded();
+            outcome(status !== 200 ? 'failed' : letOff ? 'accepted' : 'refused');
+          })
+          .then(
+            () => done(),
+            () => done(),
+          );
+      },
     });
     try {
       res.writeHead(status, headers);
     } catch {
       clearTimeout(idle);
+      note.problem('reply headers that cannot be passed on');
+      forwardDone();
+      outcome('failed');
       incoming.destroy();
       res.destroy();
       return;
     }
     pipeline([incoming, meter, ...(compressor ? [compressor] : []), res], (error) => {
       clearTimeout(idle);
+      forwardDone();
       if (error) {
+        if (!clientGone()) note.problem(cut);
+        outcome('failed');
         res.destroy();
-        return;
-      }
-      if (sample && kind) {
-        sample.end().then(({ body, large }) => {
-          if (attemptSucceeded(kind, status, body, large)) succeeded();
-        });
       }
     });
   }
@@ -407,10 +459,12 @@ export function createForward({ upstream, limits, trustProxy, guard, keySecret, 
    * @param {boolean} retried
    */
   function sendUpstream(exchange, headers, sending, retried) {
-    const { req, target, clientGone, dropBeforeReply } = exchange;
+    const { req, target, clientGone, dropBeforeReply, note } = exchange;
     let replied = false;
     let timedOut = false;
     let sentAgain = false;
+    /** @type {string | undefined} */
+    let failure;
     const request = send({
       protocol: upstream.protocol,
       hostname: upstream.hostname.replace(/^\[|\]$/g, ''),
@@ -435,6 +489,7 @@ export function createForward({ upstream, limits, trustProxy, guard, keySecret, 
     request.on('error', (/** @type {NodeJS.ErrnoException} */ error) => {
       clearTimeout(deadline);
       if (replied || clientGone()) return;
+      failure = error.code;
       // A kept-alive connection that the service closed just as we reused
       // it: the request never reached it, so it is safe to send again.
       const stale = request.reusedSocket && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
@@ -445,7 +500,11 @@ export function createForward({ upstream, limits, trustProxy, guard, keySecret, 
     });
     request.on('close', () => {
       clearTimeout(deadline);
-      if (!replied && !sentAgain) dropBeforeReply();
+      if (replied || sentAgain) return;
+      if (!clientGone()) {
+        note.problem(timedOut ? 'no reply headers within the deadline' : `the service dropped the connection (${failure ?? 'closed'})`);
+      }
+      dropBeforeReply();
     });
     request.end();
   }
@@ -455,16 +514,16 @@ export function createForward({ upstream, limits, trustProxy, guard, keySecret, 
    * @param {import('node:http').ServerResponse} res
    * @param {string} target
    * @param {string[]} segments
+   * @param {import('./accessLog.mjs').RequestNote} note what the log and the metrics learn of it
    */
-  function forward(req, res, target, segments) {
+  function forward(req, res, target, segments, note) {
     if (refusedOutright(req, res)) return;
 
     const mark = target.indexOf('?');
     const query = mark < 0 ? '' : target.slice(mark + 1);
     const kind = attemptKind(segments, queryKeyNames(query));
-    let succeeded = () => {};
-    let counted = false;
     if (kind) {
+      note.route = kind === 'login' ? 'sign_in' : 'reset';
       if (req.method !== 'GET') {
         plain(req, res, 405, { Allow: 'GET' }, FORWARDED_REPLY_HEADERS);
         return;
@@ -476,18 +535,32 @@ export function createForward({ upstream, limits, trustProxy, guard, keySecret, 
       }
       const keys = guard.enabled ? attemptKeys(kind, known, clientAddress(req, trustProxy), keySecret) : undefined;
       if (keys) {
-        const takeBack = beginAttempt(req, res, keys);
-        if (!takeBack) return;
-        succeeded = takeBack;
-        counted = true;
+        beginAttempt(req, res, kind, keys, note, (takeBack) => exchangeWith(req, res, target, kind, note, takeBack));
+        return;
       }
     }
+    exchangeWith(req, res, target, kind, note, undefined);
+  }
 
+  /**
+   * Sends a request on, under the overall deadline.
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @param {string} target
+   * @param {'login' | 'reset' | undefined} kind
+   * @param {import('./accessLog.mjs').RequestNote} note
+   * @param {(() => Promise<void>) | undefined} takeBack what takes back a counted attempt
+   */
+  function exchangeWith(req, res, target, kind, note, takeBack) {
+    const succeeded = takeBack ?? (async () => {});
+    const started = performance.now();
+    let outcomeCounted = false;
     /** @type {import('node:http').ClientRequest | undefined} */
     let outgoing;
     let gone = false;
     // However the service sends its reply, it is in by this deadline or dropped.
     const overall = setTimeout(() => {
+      if (!gone) note.problem('the forward is over its overall deadline');
       gone = true;
       outgoing?.destroy();
       res.destroy();
@@ -505,12 +578,23 @@ export function createForward({ upstream, limits, trustProxy, guard, keySecret, 
       res,
       target,
       kind,
-      counted,
+      counted: takeBack !== undefined,
       succeeded,
       clientGone: () => gone,
+      note,
+      outcome: (outcome) => {
+        if (!kind || outcomeCounted) return;
+        outcomeCounted = true;
+        note.attempt(kind, outcome);
+      },
+      forwardDone: () => {
+        note.forwardMs ??= performance.now() - started;
+      },
       // Nothing of a reply is out yet: the attempt taught the client nothing.
       dropBeforeReply: () => {
-        if (!gone) succeeded();
+        exchange.forwardDone();
+        exchange.outcome('failed');
+        if (!gone) void succeeded();
         res.destroy();
       },
     };

@@ -9,9 +9,10 @@
 // as it has seen the reply's headers has still used its attempt.
 //
 // The keys come from signInKeys.mjs: a keyed hash of the user id, the client's
-// address (an IPv6 client's /64). Keys and times are held in memory only, at
-// most `maxKeys` keys per window, the one least recently tried dropped first;
-// no user id or address is logged.
+// address (an IPv6 client's /64). The counts are kept in a store (AttemptStore
+// below): in this process's memory by default, at most `maxKeys` keys per
+// window, the one least recently tried dropped first; or shared by several
+// processes (limitStores.mjs). No user id or address is logged.
 
 /** Defaults: see the README's "Limiting PIN guessing". */
 export const DEFAULT_SIGN_IN_LIMIT = Object.freeze({ perUser: 10, perClient: 100, windowS: 900, maxKeys: 100_000 });
@@ -42,132 +43,217 @@ export function signInLimitFromEnv(env) {
 }
 
 /**
- * Each key's attempts in the window, oldest first (times in ms). The map
- * holds its keys in the order they were last tried.
+ * Where the limiter keeps its counts: a sliding window of attempt times per
+ * key. One interface for the store in memory (below), the one a node:cluster
+ * primary keeps for its workers and the one in Redis (limitStores.mjs).
+ *
+ * `take` looks at every key's attempts in the window and either records a new
+ * attempt under each (waitMs 0, and a token that gives it back) or, when any
+ * key has used up its allowance, records nothing and gives the milliseconds
+ * until that key may try again. The check and the recording are one step, so
+ * parallel attempts count in full. A store may answer at once or later.
+ * @typedef {{ waitMs: number, token?: unknown }} Taken
+ * @typedef {'user' | 'client'} WindowName
+ * @typedef {Array<{ window: WindowName, key: string, max: number }>} Entries
+ * @typedef {Array<{ window: WindowName, key: string }>} Slots
+ * @typedef {{
+ *   take(entries: Entries, windowMs: number): Taken | Promise<Taken>,
+ *   giveBack(slots: Slots, token: unknown): void | Promise<void>,
+ *   trackedKeys(windowMs: number): number | Promise<number>,
+ *   ready(): Promise<string | undefined>,
+ *   sweep?(windowMs: number): void,
+ *   open?(): Promise<void>,
+ *   close(): void | Promise<void>,
+ * }} AttemptStore
+ *   `ready` gives undefined when the store answers, else why not; `open`
+ *   waits (briefly) for a store's first connection.
  */
-class Window {
-  /** @param {number} max @param {number} windowMs @param {number} maxKeys 0 for no cap */
-  constructor(max, windowMs, maxKeys) {
-    this.max = max;
-    this.windowMs = windowMs;
+
+/** The counts in this process's memory: the default, and the insurance of the shared stores. */
+export class MemoryStore {
+  /**
+   * @param {() => number} [now]
+   * @param {number} [maxKeys] the most keys held per window, the one least
+   *   recently tried dropped first; 0 for no cap
+   */
+  constructor(now = Date.now, maxKeys = 0) {
+    this.now = now;
     this.maxKeys = maxKeys;
-    /** @type {Map<string, number[]>} */
-    this.attempts = new Map();
+    /**
+     * Per window, each key's attempt times, oldest first (ms), the keys in
+     * the order they were last tried.
+     * @type {Map<string, Map<string, number[]>>}
+     */
+    this.windows = new Map();
   }
 
-  /** @param {string} key @param {number} now */
-  live(key, now) {
-    const times = this.attempts.get(key);
+  /** @param {string} name */
+  window(name) {
+    let keys = this.windows.get(name);
+    if (!keys) this.windows.set(name, (keys = new Map()));
+    return keys;
+  }
+
+  /** @param {Map<string, number[]>} keys @param {string} key @param {number} now @param {number} windowMs */
+  live(keys, key, now, windowMs) {
+    const times = keys.get(key);
     if (!times) return [];
-    const firstLive = times.findIndex((time) => time > now - this.windowMs);
+    const firstLive = times.findIndex((time) => time > now - windowMs);
     if (firstLive < 0) {
-      this.attempts.delete(key);
+      keys.delete(key);
       return [];
     }
     if (firstLive > 0) times.splice(0, firstLive);
     return times;
   }
 
-  /**
-   * Milliseconds until the key may try again; 0 when it may now.
-   * @param {string} key @param {number} now
-   */
-  wait(key, now) {
-    const times = this.live(key, now);
-    if (times.length < this.max) return 0;
-    return (times[times.length - this.max] ?? now) + this.windowMs - now;
+  /** @param {Entries} entries @param {number} windowMs @returns {Taken} */
+  take(entries, windowMs) {
+    const at = this.now();
+    let waitMs = 0;
+    for (const { window, key, max } of entries) {
+      const times = this.live(this.window(window), key, at, windowMs);
+      if (times.length >= max) waitMs = Math.max(waitMs, (times[times.length - max] ?? at) + windowMs - at);
+    }
+    if (waitMs > 0) return { waitMs };
+    for (const { window, key } of entries) {
+      const keys = this.window(window);
+      const times = keys.get(key) ?? [];
+      times.push(at);
+      // Moved to the end: the key last tried is the last to be dropped.
+      keys.delete(key);
+      keys.set(key, times);
+      if (this.maxKeys > 0 && keys.size > this.maxKeys) {
+        const oldest = keys.keys().next();
+        if (!oldest.done) keys.delete(oldest.value);
+      }
+    }
+    return { waitMs: 0, token: at };
   }
 
-  /** @param {string} key @param {number} time */
-  add(key, time) {
-    const times = this.attempts.get(key) ?? [];
-    times.push(time);
-    // Moved to the end: the key last tried is the last to be dropped.
-    this.attempts.delete(key);
-    this.attempts.set(key, times);
-    if (this.maxKeys > 0 && this.attempts.size > this.maxKeys) {
-      const oldest = this.attempts.keys().next();
-      if (!oldest.done) this.attempts.delete(oldest.value);
+  /** @param {Slots} slots @param {unknown} token the attempt's time */
+  giveBack(slots, token) {
+    for (const { window, key } of slots) {
+      const keys = this.window(window);
+      const times = keys.get(key);
+      if (!times) continue;
+      const at = times.lastIndexOf(/** @type {number} */ (token));
+      if (at >= 0) times.splice(at, 1);
+      if (times.length === 0) keys.delete(key);
     }
   }
 
-  /** @param {string} key @param {number} time */
-  remove(key, time) {
-    const times = this.attempts.get(key);
-    if (!times) return;
-    const at = times.lastIndexOf(time);
-    if (at >= 0) times.splice(at, 1);
-    if (times.length === 0) this.attempts.delete(key);
+  /** Forgets keys whose attempts have all aged out. @param {number} windowMs */
+  sweep(windowMs) {
+    const now = this.now();
+    for (const keys of this.windows.values()) for (const key of [...keys.keys()]) this.live(keys, key, now, windowMs);
   }
 
-  /** Forgets keys whose attempts have all aged out. @param {number} now */
-  sweep(now) {
-    for (const key of [...this.attempts.keys()]) this.live(key, now);
+  /** @param {number} windowMs */
+  trackedKeys(windowMs) {
+    this.sweep(windowMs);
+    let count = 0;
+    for (const keys of this.windows.values()) count += keys.size;
+    return count;
   }
+
+  async ready() {
+    return undefined;
+  }
+
+  close() {}
 }
 
 /**
- * @typedef {{ allowed: true, succeeded(): void } | { allowed: false, retryAfterS: number }} Attempt
+ * @typedef {{ allowed: true, succeeded(): Promise<void> } | { allowed: false, retryAfterS: number }} Attempt
+ *   `succeeded` resolves once the store has taken the attempt back.
  */
 
+/**
+ * @template {AttemptStore} [S=MemoryStore]
+ */
 export class SignInLimit {
   /**
-   * @param {SignInLimits} limits `maxKeys`: the most keys tracked per window (0: no cap)
+   * @param {SignInLimits} limits `maxKeys`: the most keys the store in memory
+   *   tracks per window (0: no cap)
    * @param {() => number} [now]
+   * @param {S} [store] the counts; in this process's memory by default
    */
-  constructor({ perUser, perClient, windowS, maxKeys = DEFAULT_SIGN_IN_LIMIT.maxKeys }, now = Date.now) {
-    this.now = now;
-    const windowMs = windowS * 1000;
-    this.byUser = windowMs > 0 && perUser > 0 ? new Window(perUser, windowMs, maxKeys) : undefined;
-    this.byClient = windowMs > 0 && perClient > 0 ? new Window(perClient, windowMs, maxKeys) : undefined;
+  constructor({ perUser, perClient, windowS, maxKeys = DEFAULT_SIGN_IN_LIMIT.maxKeys }, now = Date.now, store) {
+    /** @type {AttemptStore} */
+    this.store = store ?? new MemoryStore(now, maxKeys);
+    this.windowMs = windowS * 1000;
+    this.perUser = this.windowMs > 0 ? perUser : 0;
+    this.perClient = this.windowMs > 0 ? perClient : 0;
     this.sweeper =
-      this.byUser || this.byClient
-        ? setInterval(() => {
-            const at = this.now();
-            this.byUser?.sweep(at);
-            this.byClient?.sweep(at);
-          }, Math.max(windowMs, 1000))
+      this.enabled && this.store.sweep
+        ? setInterval(() => this.store.sweep?.(this.windowMs), Math.max(this.windowMs, 1000))
         : undefined;
     this.sweeper?.unref();
   }
 
-  /** How many keys each window tracks. */
+  /** How many keys each window of the store in memory tracks. */
   get size() {
-    return { user: this.byUser?.attempts.size ?? 0, client: this.byClient?.attempts.size ?? 0 };
+    const store = this.store instanceof MemoryStore ? this.store : undefined;
+    return { user: store?.windows.get('user')?.size ?? 0, client: store?.windows.get('client')?.size ?? 0 };
   }
 
   /** Whether any limit is on. */
   get enabled() {
-    return this.byUser !== undefined || this.byClient !== undefined;
+    return this.perUser > 0 || this.perClient > 0;
   }
 
   /**
    * Starts an attempt under a user key and a client key (signInKeys.mjs's
    * attemptKeys). An allowed attempt counts as failed until `succeeded()` is
-   * called.
+   * called. Answers at once when the store does (the one in memory), else
+   * later.
    * @param {string} user
    * @param {string} client
-   * @returns {Attempt}
+   * @returns {S extends MemoryStore ? Attempt : Attempt | Promise<Attempt>}
    */
   begin(user, client) {
-    const at = this.now();
-    const wait = Math.max(this.byUser?.wait(user, at) ?? 0, this.byClient?.wait(client, at) ?? 0);
-    if (wait > 0) return { allowed: false, retryAfterS: Math.max(1, Math.ceil(wait / 1000)) };
-    this.byUser?.add(user, at);
-    this.byClient?.add(client, at);
+    /** @type {Entries} */
+    const entries = [];
+    if (this.perUser > 0) entries.push({ window: 'user', key: user, max: this.perUser });
+    if (this.perClient > 0) entries.push({ window: 'client', key: client, max: this.perClient });
+    const taken = this.store.take(entries, this.windowMs);
+    return /** @type {any} */ (taken instanceof Promise ? taken.then((result) => this.attempt(entries, result)) : this.attempt(entries, taken));
+  }
+
+  /** @param {Entries} entries @param {Taken} taken @returns {Attempt} */
+  attempt(entries, { waitMs, token }) {
+    if (waitMs > 0) return { allowed: false, retryAfterS: Math.max(1, Math.ceil(waitMs / 1000)) };
     let open = true;
     return {
       allowed: true,
-      succeeded: () => {
+      succeeded: async () => {
         if (!open) return;
         open = false;
-        this.byUser?.remove(user, at);
-        this.byClient?.remove(client, at);
+        await this.store.giveBack(
+          entries.map(({ window, key }) => ({ window, key })),
+          token,
+        );
       },
     };
   }
 
-  close() {
+  /** How many keys the store holds failures for. */
+  trackedKeys() {
+    return this.store.trackedKeys(this.windowMs);
+  }
+
+  async open() {
+    await this.store.open?.();
+  }
+
+  /** Undefined when the store answers, else why not. */
+  ready() {
+    return this.store.ready();
+  }
+
+  async close() {
     if (this.sweeper) clearInterval(this.sweeper);
+    await this.store.close();
   }
 }
