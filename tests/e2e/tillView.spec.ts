@@ -14,6 +14,7 @@ import { gaussianBlur, halfSize, tillViewImage } from './support/imageOps';
 import { memberBody } from './support/members';
 import { replies, type ScriptedService } from './support/scriptedService';
 import { homeScreen, listScreen, loginScreen, tillView } from './support/screens';
+import { slowPhone, tapWhereItShows } from './support/slowPhone';
 
 const [FULL, LOWER] = makeMembers();
 if (!FULL || !LOWER) throw new Error('the sample members are missing');
@@ -251,6 +252,36 @@ test.describe('closing it returns to the card as it was', () => {
     await expect(homeScreen(page).card).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
+});
+
+test('on a slow phone, on its side: a tap on the last voucher as soon as the list has come to rest on it opens its till view', async ({
+  page,
+  app,
+  service,
+  startSignedIn,
+}) => {
+  test.setTimeout(60_000);
+  const slow = { timeout: 20_000 };
+  // Five vouchers do not fit on a phone on its side: the list is scrolled to the last one.
+  await page.setViewportSize({ width: 823, height: 412 });
+  const phone = await slowPhone(page, app.url);
+  scriptSignIn(service);
+  await startSignedIn(page);
+  await homeScreen(page).action('Voucher').click();
+  const list = listScreen(page);
+  await expect(list.rows.first()).toBeVisible(slow);
+  const listBox = (await list.list.boundingBox())!;
+  // The mouse wheel over the list, far enough to reach its end.
+  await page.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2);
+  await page.mouse.wheel(0, 2 * listBox.height);
+  // At its end, the list has come to rest; the tap follows at once, as a member's would.
+  await expect.poll(() => list.list.evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1)).toBe(true);
+  // Only the rows in view are drawn: the last one once the list is there.
+  const opener = tillView(page).opener(SIGNS);
+  await expect(opener).toBeVisible();
+  await tapWhereItShows(page, (await opener.boundingBox())!);
+  await expect(tillView(page).voucher).toBeVisible(slow);
+  await expect(tillView(page).voucher).toContainText(SIGNS);
 });
 
 test('by keyboard: Enter and Space on the focused barcode open it, Escape closes it and gives the focus back', async ({
