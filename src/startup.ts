@@ -169,6 +169,14 @@ export function beginStart(served?: ServedScreen, card?: CardShell): void {
 }
 
 /**
+ * Settles once the start's sign-in has left, or once it is known that none
+ * leaves (the member signed out, or the saved values could not be read).
+ */
+export function startSettled(): Promise<void> {
+  return settledAtStart;
+}
+
+/**
  * Settles once the start's sign-in has been answered (or failed) and its card
  * drawn from the reply if this script could, or once none leaves.
  */
