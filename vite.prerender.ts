@@ -28,15 +28,27 @@ export function prerenderFirstScreen(): Plugin {
         const module = (await server.ssrLoadModule('/src/prerender.tsx')) as {
           renderFirstScreen(): Promise<string>;
           renderServedWaitDialog(): string;
+          renderCardShell(): string;
         };
         const markup = await module.renderFirstScreen();
         // Beside the root, not in it: the frame's first drawing takes the root
         // over, and the dialog only when a sign-in makes it its own.
         const dialog = module.renderServedWaitDialog();
-        if (/<script\b|<style\b|\sstyle=/i.test(markup + dialog)) {
+        // The card's first frame, inert until the entry script fills a copy
+        // of it from the start's reply (src/cardShell.ts): a full-screen
+        // modal holding the card's page as the frame draws it.
+        // Its root is no <main>: until the card is there, it is a picture of it.
+        const screen = module.renderCardShell();
+        const open = '<main class="home-screen">';
+        if (!screen.startsWith(open) || !screen.endsWith('</main>')) throw new Error('The card does not draw as one <main class="home-screen">');
+        const shell = `<div class="home-screen">${screen.slice(open.length, -'</main>'.length)}</div>`;
+        const card =
+          `<template id="card-shell"><dialog class="card-shell" tabindex="-1" autofocus>` +
+          `<div class="page page-pushed">${shell}</div></dialog></template>`;
+        if (/<script\b|<style\b|\sstyle=/i.test(markup + dialog + card)) {
           throw new Error('The prerendered first screen holds a script, a style element or a style attribute');
         }
-        return html.replace(ROOT, `<div id="root">${markup}</div>${dialog}`);
+        return html.replace(ROOT, `<div id="root">${markup}</div>${dialog}${card}`);
       } finally {
         await server.close();
       }

@@ -1,7 +1,7 @@
 // The member card: name, customer code and its Code 39 barcode for the till,
 // level, points and balance; the doors to the three lists, the PIN reset and
 // sign-out. What it shows is the snapshot of the sign-in that opened it.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { Constants } from './CONSTANTS';
 import { Customer } from './data/customer';
 import { DataPellwick } from './data/data';
@@ -11,6 +11,8 @@ import { lookupMessage } from './l10n/intl/messages_all';
 import { useS } from './l10n/scope';
 import { listScreens } from './listScreens';
 import { logBarcodeError } from './barcodeLog';
+import { CARD_BARCODE } from './cardBarcode';
+import { takeCardShell } from './cardShell';
 import { MySharedPreferences } from './utils';
 import { Artwork } from './toolkit/widgets/artwork';
 import { Barcode } from './toolkit/barcode/barcode';
@@ -219,16 +221,16 @@ export class _HomeScreenState extends ScreenState {
             <TillViewButton code={code} kind="card">
               <Barcode
                 data={code}
-                barHeight={42}
-                lineWidth={1.05}
+                barHeight={CARD_BARCODE.barHeight}
+                lineWidth={CARD_BARCODE.lineWidth}
                 drawText={false}
-                quietZone={0}
+                quietZone={CARD_BARCODE.quietZone}
                 label={s.barcode}
                 onError={logBarcodeError}
               />
             </TillViewButton>
           ) : (
-            <div className="barcode-empty" style={{ height: 42 }} />
+            <div className="barcode-empty" style={{ height: CARD_BARCODE.barHeight }} />
           )}
         </div>
         {rows.map((row) => (
@@ -281,6 +283,34 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/**
+ * The card's first frame, if the entry script drew it before this card could
+ * be (cardShell.ts), gives way to this card as it is drawn, in the same frame.
+ * What the member did on it meanwhile is acted on here, in order, each once:
+ * a back goes to the navigator (the card asks first); a tap goes to the same
+ * button of this card while the card is uncovered, and lands on nothing once
+ * something covers it, as it would have on the card. Called after the back
+ * hook is set, so that a held back asks.
+ */
+function useTakeCardShell(navigator: Navigator, screenRef: RefObject<HTMLElement | null>): void {
+  const route = usePageRoute();
+  useLayoutEffect(() => {
+    const screen = screenRef.current;
+    if (!screen) return;
+    const held = takeCardShell(screen);
+    if (held.length === 0) return;
+    queueMicrotask(() => {
+      for (const input of held) {
+        if (input.kind === 'back') {
+          void navigator.handleBack();
+        } else if ((route === null || navigator.topPage === route) && navigator.getSnapshot().dialogs.length === 0) {
+          screen.querySelectorAll('button')[input.index]?.click();
+        }
+      }
+    });
+  }, [navigator, screenRef, route]);
+}
+
 /** The home screen, created with the snapshot of the sign-in that opened it. */
 export function HomeScreen({ data }: { data: DataPellwick | undefined }): ReactNode {
   const navigator = useNavigator();
@@ -291,13 +321,15 @@ export function HomeScreen({ data }: { data: DataPellwick | undefined }): ReactN
     return created;
   });
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const screenRef = useRef<HTMLElement>(null);
   useBackHook(() => state._onBackPressed());
+  useTakeCardShell(navigator, screenRef);
   useScreenWakeLock();
   // The lists' code comes down while the member looks at the card.
   useEffect(() => listScreens.prefetch(), []);
   const s = useS();
   return (
-    <main className="home-screen">
+    <main ref={screenRef} className="home-screen">
       <PullToRefresh className="home-scroll" onRefresh={() => {}}>
         <div className="home-block">
           <div className="home-header">

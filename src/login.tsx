@@ -20,7 +20,7 @@ import { askForPersistentStorage } from './toolkit/device/persistentStorage';
 import { ScreenState } from './toolkit/frame/state';
 import { useNavigator } from './toolkit/frame/navigatorView';
 import { createHomeRoute } from './homeRoute';
-import { readSavedSignIn, SERVED_WAIT_DIALOG_ID, takeStart, type SignInAhead, type StartHandOver } from './startup';
+import { readSavedSignIn, SERVED_WAIT_DIALOG_ID, takeStart, type ServedScreen, type SignInAhead, type StartHandOver } from './startup';
 import './login.css';
 
 /** The fixed text for any reply status other than 200, the same in every language. */
@@ -62,8 +62,8 @@ export class _Login extends ScreenState {
   private readonly start: StartHandOver | undefined;
   /** Whether the member has edited the field: a value loaded later never replaces an edit. */
   private readonly edited = { user: false, pass: false };
-  /** The served wait dialog covering the screen as the app takes over; the first wait dialog takes it over. */
-  private servedDialog: HTMLDialogElement | undefined;
+  /** The served screen: the first wait dialog takes over the served wait dialog if that covers it then. */
+  private servedScreen: ServedScreen | undefined;
 
   constructor(deps: LoginDeps) {
     super();
@@ -138,7 +138,7 @@ export class _Login extends ScreenState {
   private takeServedScreen(start: StartHandOver | undefined): void {
     const served = start?.served;
     if (!served) return;
-    this.servedDialog = served.covered();
+    this.servedScreen = served;
     const user = served.typed('username');
     if (user !== undefined) {
       this.userController.text = user;
@@ -184,7 +184,7 @@ export class _Login extends ScreenState {
    */
   async onButtonLogin(ahead?: SignInAhead): Promise<void> {
     const query = signInQuery(this.email, this.password, this.fcmToken);
-    const dialog = ahead?.dialog && !ahead.dialog.open ? undefined : this._showDialog();
+    const dialog = ahead?.dialog && (ahead.dialogLeft || !ahead.dialog.open) ? undefined : this._showDialog();
     const outcome: SignInOutcome = await this.signInRequest(query, {
       // This sign-in's own dialog closes first, and only if it is still open.
       onReply: () => dialog?.close(),
@@ -209,8 +209,10 @@ export class _Login extends ScreenState {
   }
 
   _showDialog(): DialogHandle<void> {
-    const served = this.servedDialog;
-    this.servedDialog = undefined;
+    // The dialog that covers the served screen as this first wait dialog
+    // opens (a LOGIN kept until the app's handlers were there covers it again).
+    const served = this.servedScreen?.covered();
+    this.servedScreen = undefined;
     return this.navigator.showDialog<void>({
       key: uniqueKey('wait'),
       label: S.current.msg_wait,

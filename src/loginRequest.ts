@@ -49,9 +49,10 @@ export function sendSignInAhead(query: Query): Promise<Reply> {
 
 export interface SignInHooks {
   /**
-   * Called once a reply has arrived whole, before anything of it is examined:
-   * at its status and headers when the body is not to be read (a status other
-   * than 200), else once the body has been read (or its reading failed).
+   * Called once a reply has arrived whole and been read, before its outcome
+   * is acted on: at its status and headers when the body is not to be read (a
+   * status other than 200), else once the body has been read (or its reading
+   * failed) and decoded.
    */
   onReply?: () => void;
   /** The reply of the request sent ahead for this sign-in (sendSignInAhead), taken over instead of sending one. */
@@ -64,9 +65,34 @@ export interface SignInHooks {
  * itself does reject.)
  */
 export async function signIn(query: Query, hooks: SignInHooks = {}, fetchImpl?: FetchFunction): Promise<SignInOutcome> {
+  const outcome = await (hooks.ahead
+    ? answerOf(hooks.ahead)
+    : readSignInReply(getRequest(formAddress(LOGIN_API_URL, query), fetchImpl)));
+  // Every outcome but a missing reply is a reply that has arrived whole.
+  if (outcome.kind !== 'transportError') hooks.onReply?.();
+  return outcome;
+}
+
+const answers = new WeakMap<Promise<Reply>, Promise<SignInOutcome>>();
+
+/**
+ * The outcome of the reply to a request sent ahead, read once: the entry
+ * script (which may draw the card's first frame from it) and the sign-in that
+ * takes the request over share one reading and one decoding of the body.
+ */
+export function answerOf(reply: Promise<Reply>): Promise<SignInOutcome> {
+  let answer = answers.get(reply);
+  if (!answer) {
+    answer = readSignInReply(reply);
+    answers.set(reply, answer);
+  }
+  return answer;
+}
+
+async function readSignInReply(request: Promise<Reply>): Promise<SignInOutcome> {
   let reply;
   try {
-    reply = await (hooks.ahead ?? getRequest(formAddress(LOGIN_API_URL, query), fetchImpl));
+    reply = await request;
   } catch (error) {
     return { kind: 'transportError', error };
   }
@@ -79,11 +105,9 @@ export async function signIn(query: Query, hooks: SignInHooks = {}, fetchImpl?: 
       text = await reply.readText();
     } catch (error) {
       if (!(error instanceof ReplyReadError)) return { kind: 'transportError', error };
-      hooks.onReply?.();
       return { kind: 'malformed', error };
     }
   }
-  hooks.onReply?.();
   if (text === undefined) return { kind: 'badStatus', status: reply.status };
   try {
     const body: unknown = JSON.parse(text);

@@ -3,20 +3,34 @@
 // frame's own code (run.tsx, a chunk that index.html preloads from its first
 // line) still downloads and compiles; until the frame is up, the served
 // screen is kept as the app will behave (earlyInput.ts). The frame then takes
-// the prerendered first screen over once the sign-in is on its way, so that
-// drawing does not hold up the request (docs/start.md: who owns the screen when). The style sheets belong here, so that the page links
+// the prerendered first screen over once the sign-in is on its way and its
+// reply is in (the card's first frame drawn from it, cardShell.ts) or a
+// moment has passed, so that neither the request nor a quick reply waits for
+// its drawing (docs/start.md: who owns the screen when). The style sheets belong here, so that the page links
 // them and the served screen paints styled before any script has run.
 import './tokens.css';
 import './app.css';
+import { cardShellUp, holdCardShellBack, showCardShell } from './cardShell';
 import { beginStart, SERVED_WAIT_DIALOG_ID, startAnswered, startSettled } from './startup';
 import { registerServiceWorkerWhenIdle } from './toolkit/device/serviceWorker';
 import { keepEarlyInput } from './toolkit/frame/earlyInput';
 
 const earlyInput = keepEarlyInput(document, SERVED_WAIT_DIALOG_ID);
-beginStart(earlyInput);
+beginStart(earlyInput, { paint: showCardShell, back: holdCardShellBack });
 
-/** The longest the frame waits for the start's sign-in: a store that does not answer must not keep it away. */
+/** The longest the frame waits for the start's sign-in to leave: a store that does not answer must not keep it away. */
 const START_WAIT_MS = 500;
+
+/**
+ * Then, the longest it waits for that sign-in's reply. A reply that comes
+ * within it has the main thread first: the card's first frame is drawn from
+ * it (cardShell.ts) before the frame's takeover of the screen begins. A later
+ * one (a phone network's round trip) finds the frame up, its takeover done
+ * during the wait, and the card drawn by the app as ever.
+ */
+const REPLY_WAIT_MS = 50;
+
+const timeout = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Loads the frame's code and starts it. If the code cannot be loaded (the
@@ -26,7 +40,10 @@ const START_WAIT_MS = 500;
 function startFrame(): void {
   import('./run').then(
     async (frame) => {
-      await Promise.race([startSettled(), new Promise((resolve) => setTimeout(resolve, START_WAIT_MS))]);
+      await Promise.race([startSettled(), timeout(START_WAIT_MS)]);
+      await Promise.race([startAnswered(), timeout(REPLY_WAIT_MS)]);
+      // The card's first frame is painted before the frame's work begins.
+      if (cardShellUp()) await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       await frame.main();
       earlyInput.handOver();
     },

@@ -6,6 +6,11 @@
 import { renderToString } from 'react-dom/server';
 import { appSettings } from './frame';
 import { ServedWaitDialog } from './login';
+import { SHELL_PLACEHOLDER_CODE } from './cardShell';
+import { Customer } from './data/customer';
+import { DataPellwick } from './data/data';
+import { HomeScreen } from './homeScreen';
+import { NavigatorContext } from './toolkit/frame/navigatorView';
 import { frameTree } from './toolkit/frame/app';
 import { Navigator } from './toolkit/frame/navigator';
 
@@ -23,4 +28,20 @@ export function renderServedWaitDialog(): string {
   const settings = appSettings();
   const dialog = <ServedWaitDialog />;
   return renderToString(settings.scope ? settings.scope(dialog) : dialog);
+}
+
+/**
+ * The member card as its first frame shows, with a placeholder code and no
+ * other values, for the entry script to fill from the start's reply
+ * (cardShell.ts); drawn by the card's own component, in English.
+ */
+export function renderCardShell(): string {
+  const settings = appSettings();
+  const data = new DataPellwick({ customer: new Customer({ customerCode: SHELL_PLACEHOLDER_CODE }) });
+  const card = (
+    <NavigatorContext value={new Navigator()}>
+      <HomeScreen data={data} />
+    </NavigatorContext>
+  );
+  return renderToString(settings.scope ? settings.scope(card) : card);
 }

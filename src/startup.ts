@@ -13,7 +13,9 @@
 // Once the app has taken over, the entry script decides nothing more: an
 // automatic sign-in that is still to come is the login screen's own.
 import { Constants } from './CONSTANTS';
-import { sendSignInAhead, signInQuery } from './loginRequest';
+import type { Customer } from './data/customer';
+import { answerOf, sendSignInAhead, signInQuery } from './loginRequest';
+import { BACK_GUARD_STATE } from './toolkit/frame/navigator';
 import { MySharedPreferences } from './preferences';
 import type { Reply } from './RESTClient';
 import { ignoreFailure } from './toolkit/promises';
@@ -45,6 +47,12 @@ export interface SignInAhead {
   readonly reply: Promise<Reply>;
   /** The served wait dialog, opened as the request left (closed by the member's back action since, perhaps). */
   readonly dialog: HTMLDialogElement | undefined;
+  /**
+   * Whether that dialog was closed since the request left (by back, or for the
+   * card's first frame): it is then no longer this sign-in's, even if a LOGIN
+   * tapped on the served screen has opened it again since.
+   */
+  readonly dialogLeft?: boolean;
 }
 
 /** What the served screen gives the start: what the member typed there, and its wait dialog. */
@@ -55,6 +63,8 @@ export interface ServedScreen {
   cover(): HTMLDialogElement | undefined;
   /** The served wait dialog if it covers the screen now (the request left, or LOGIN was tapped there). */
   covered(): HTMLDialogElement | undefined;
+  /** Shows a saved value in the served field of this name, unless the member typed in it. */
+  fill?(name: string, value: string | undefined): void;
 }
 
 /** What the login screen takes over from the entry script, once. */
@@ -65,13 +75,22 @@ export interface StartHandOver {
   readonly served: ServedScreen | undefined;
 }
 
+/** The card's first frame, drawn by the entry script from the start's reply (cardShell.ts). */
+export interface CardShell {
+  /** Draws it for the member of the reply, closing the sign-in's wait dialog first; false when it draws nothing. */
+  paint(customer: Customer, waitDialog: HTMLDialogElement | undefined): boolean;
+  /** The member's back while it is up, held for the card. */
+  back(): void;
+}
+
 /**
  * The phases of the start as the entry script sees them: the reads running
  * (the served screen takes input, kept for the app), the automatic sign-in
- * on its way (the served wait dialog covers the screen), and handed over
- * (the app is in control; nothing here acts any more).
+ * on its way (the served wait dialog covers the screen), the card's first
+ * frame shown from its reply (its taps and back held for the card), and
+ * handed over (the app is in control; nothing here acts any more).
  */
-type Phase = 'reading' | 'signingIn' | 'handedOver';
+type Phase = 'reading' | 'signingIn' | 'cardShell' | 'handedOver';
 
 let phase: Phase = 'reading';
 let begun: { reads: SavedSignIn; served: ServedScreen | undefined } | undefined;
@@ -79,6 +98,27 @@ let ahead: SignInAhead | undefined;
 let settle: () => void = () => {};
 const settledAtStart = new Promise<void>((resolve) => (settle = resolve));
 let replyAtStart: Promise<unknown> = Promise.resolve();
+let unguard: (() => void) | undefined;
+
+/**
+ * While this script owns the screen, the back gesture must not leave the page
+ * but do what it does there: close the served wait dialog, or be held for the
+ * card. One guard entry in the history, as the navigator keeps one, makes it
+ * arrive as popstate; the navigator takes the entry over with the start.
+ */
+function guardBack(onBack: () => void): void {
+  if (unguard || typeof window === 'undefined' || !window.history) return;
+  window.history.pushState(BACK_GUARD_STATE, '');
+  const onPop = () => {
+    unguard?.();
+    if (phase !== 'handedOver') onBack();
+  };
+  window.addEventListener('popstate', onPop);
+  unguard = () => {
+    window.removeEventListener('popstate', onPop);
+    unguard = undefined;
+  };
+}
 
 /**
  * Begins the reads on the app's preference store and, unless the member
@@ -89,7 +129,7 @@ let replyAtStart: Promise<unknown> = Promise.resolve();
  * read that fails leaves its value absent, as it does for the login screen;
  * a failed read of the sign-out flag means that no sign-in starts by itself.
  */
-export function beginStart(served?: ServedScreen): void {
+export function beginStart(served?: ServedScreen, card?: CardShell): void {
   if (begun) return;
   const reads = readSavedSignIn(MySharedPreferences.instance);
   begun = { reads, served };
@@ -104,9 +144,26 @@ export function beginStart(served?: ServedScreen): void {
       if (signedOut === true || phase !== 'reading') return;
       const query = signInQuery(served?.typed('username') ?? userId, served?.typed('password') ?? pin, fcmToken);
       const reply = sendSignInAhead(query);
-      ahead = { reply, dialog: served?.cover() };
-      replyAtStart = reply;
+      // The fields show what is sent, as the login screen will show them.
+      served?.fill?.('username', userId);
+      served?.fill?.('password', pin);
+      const dialog = served?.cover();
+      ahead = { reply, dialog };
+      dialog?.addEventListener('close', () => ahead && (ahead = { ...ahead, dialogLeft: true }), { once: true });
+      replyAtStart = answerOf(reply).then((outcome) => {
+        // Only while this script still owns the screen, and only for the
+        // texts the prerendered card has (English: a language picked on the
+        // served screen switches only once the app is up).
+        const language = served?.typed('language');
+        if (phase !== 'signingIn' || outcome.kind !== 'signedIn' || (language !== undefined && language !== 'en')) return;
+        if (!card?.paint(outcome.data.customer, ahead?.dialog)) return;
+        phase = 'cardShell';
+        // A back that closed the wait dialog took the guard: the card's back asks again.
+        if (served) guardBack(onBack);
+      });
       phase = 'signingIn';
+      const onBack = () => (phase === 'cardShell' ? card?.back() : ahead?.dialog?.close());
+      if (served) guardBack(onBack);
     }, ignoreFailure)
     .finally(settle);
 }
@@ -119,7 +176,10 @@ export function startSettled(): Promise<void> {
   return settledAtStart;
 }
 
-/** Settles once the start's sign-in has been answered (or failed), or once none leaves. */
+/**
+ * Settles once the start's sign-in has been answered (or failed) and its card
+ * drawn from the reply if this script could, or once none leaves.
+ */
 export function startAnswered(): Promise<void> {
   return settledAtStart.then(() => replyAtStart).then(ignoreFailure, ignoreFailure);
 }
@@ -132,6 +192,7 @@ export function startAnswered(): Promise<void> {
 export function takeStart(): StartHandOver | undefined {
   if (!begun || phase === 'handedOver') return undefined;
   phase = 'handedOver';
+  unguard?.();
   const handOver: StartHandOver = { reads: begun.reads, ahead, served: begun.served };
   ahead = undefined;
   return handOver;

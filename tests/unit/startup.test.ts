@@ -3,7 +3,7 @@
 // handed it takes over: any other sign-in sends its own, whatever its address.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../src/CONSTANTS';
-import { sendSignInAhead, signIn, signInQuery } from '../../src/loginRequest';
+import { answerOf, sendSignInAhead, signIn, signInQuery } from '../../src/loginRequest';
 import { readSavedSignIn } from '../../src/startup';
 import { ReplyReadError } from '../../src/charset';
 
@@ -17,6 +17,30 @@ afterEach(() => {
 });
 
 describe('the request sent ahead', () => {
+  it('is read and decoded once: the entry script and the sign-in that takes it over share one outcome', async () => {
+    let bodies = 0;
+    vi.stubGlobal('fetch', async () => {
+      const reply = memberReply('C1');
+      const text = reply.text.bind(reply);
+      const arrayBuffer = reply.arrayBuffer.bind(reply);
+      // However the client reads the body, each reading is counted.
+      Object.assign(reply, {
+        text: () => (bodies++, text()),
+        arrayBuffer: () => (bodies++, arrayBuffer()),
+      });
+      return reply;
+    });
+    const query = signInQuery('0901000001', '2468', undefined);
+    const ahead = sendSignInAhead(query);
+    const early = await answerOf(ahead);
+    const onReply = vi.fn();
+    const taken = await signIn(query, { ahead, onReply });
+    expect(taken).toBe(early);
+    expect(taken.kind === 'signedIn' && taken.data.customer.customerCode).toBe('C1');
+    expect(onReply).toHaveBeenCalledOnce();
+    expect(bodies).toBe(1);
+  });
+
   it('is taken over by the sign-in handed it, and by no other with the same address', async () => {
     const sent: string[] = [];
     vi.stubGlobal('fetch', async (url: string) => {

@@ -19,8 +19,8 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   CODE39_MODULES_PER_CHARACTER,
+  code39DrawingWidth,
   code39PathData,
-  code39Width,
   layoutCode39Bars,
   tryEncodeCode39,
   type PixelGrid,
@@ -154,7 +154,7 @@ export function Barcode(props: BarcodeProps) {
   const grid = useDevicePixelGrid(svgRef);
 
   const length = result.ok ? [...result.symbol.text].length : data ? [...data].length : 0;
-  const width = round4((code39Width(length) + 2 * quietZone) * lineWidth);
+  const width = code39DrawingWidth(length, lineWidth, quietZone);
   const barsHeight = drawText ? barHeight * BAR_SHARE_WITH_TEXT : barHeight;
   const height = drawText ? barHeight + TEXT_SIZE : barHeight;
 

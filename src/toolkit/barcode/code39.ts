@@ -108,6 +108,11 @@ export function code39Width(length: number): number {
   return CODE39_MODULES_PER_CHARACTER * (length + 2);
 }
 
+/** Width in CSS px of the drawing of `length` data characters with its quiet zones, to 4 decimals. */
+export function code39DrawingWidth(length: number, lineWidth: number, quietZone: number): number {
+  return Math.round((code39Width(length) + 2 * quietZone) * lineWidth * 10000) / 10000;
+}
+
 // Shows the offending character in the message so that it can be found in the
 // data: invisible ones (controls, odd spaces, combining marks) only by code
 // point, other non-ASCII ones quoted and with their code point.

@@ -19,6 +19,8 @@ export interface EarlyInput {
   cover(): HTMLDialogElement | undefined;
   /** The served wait dialog if it covers the screen now. */
   covered(): HTMLDialogElement | undefined;
+  /** Shows a loaded value in the served field of this name, unless the member changed that field. */
+  fill(name: string, value: string | undefined): void;
   /**
    * Stops acting for the app. A form submitted meanwhile is submitted again,
    * unless the member closed the wait dialog that covered it (back): the
@@ -63,9 +65,13 @@ export function keepEarlyInput(document: Document, coverId: string): EarlyInput 
   };
   const onSubmit = (event: Event) => {
     event.preventDefault();
-    if (submitted || !(event.target instanceof HTMLFormElement)) return;
+    if (!(event.target instanceof HTMLFormElement)) return;
+    // Once while covered; a submission after the member closed the cover
+    // (back) is a new one, covered again.
+    if (submitted && covering?.open) return;
     submitted = event.target;
-    cover();
+    if (covering && !covering.open) covering.showModal();
+    else cover();
   };
   const events: [string, EventListener][] = [
     ['input', onInput],
@@ -83,6 +89,11 @@ export function keepEarlyInput(document: Document, coverId: string): EarlyInput 
     },
     cover,
     covered: () => (covering?.open ? covering : undefined),
+    fill(name, value) {
+      for (const control of document.querySelectorAll<Control>('input, select')) {
+        if (control.name === name && control.dataset[TYPED_BEFORE_START] === undefined) control.value = value ?? '';
+      }
+    },
     handOver() {
       for (const [type, listener] of events) document.removeEventListener(type, listener, true);
       const form = submitted;

@@ -74,6 +74,18 @@ export interface DialogHandle<T> {
   isOpen(): boolean;
 }
 
+/**
+ * The state of the guard history entry. Whoever owns the back action before
+ * the navigator is up (the entry script while the start's sign-in is on its
+ * way) keeps the same entry, and the navigator takes it over as its own.
+ */
+export const BACK_GUARD_STATE = { memberCardGuard: true } as const;
+
+/** Whether a history state is the guard entry's. */
+export function isBackGuard(state: unknown): boolean {
+  return (state as { memberCardGuard?: unknown } | null)?.memberCardGuard === true;
+}
+
 export class Navigator {
   private pages: PageRoute[] = [];
   private dialogs: OpenDialog[] = [];
@@ -114,7 +126,7 @@ export class Navigator {
     win.addEventListener('keydown', onKey);
     // After a reload the browser may still stand on a guard entry of the last
     // run; step off it so that back on the first page leaves the app.
-    if ((win.history.state as { memberCardGuard?: boolean } | null)?.memberCardGuard) {
+    if (isBackGuard(win.history.state)) {
       this.guardArmed = true;
       this.syncGuard();
     }
@@ -247,7 +259,7 @@ export class Navigator {
     if (!history || this.popsToIgnore > 0) return;
     const needed = this.hasSomethingToClose();
     if (needed && !this.guardArmed) {
-      history.pushState({ memberCardGuard: true }, '');
+      history.pushState(BACK_GUARD_STATE, '');
       this.guardArmed = true;
     } else if (!needed && this.guardArmed && !this.stepOffPending) {
       // Step off the guard a moment later, not at once: a dialog that closes

@@ -60,14 +60,16 @@ export function PullToRefresh({
     >
       <div
         className="refresh-indicator"
-        style={{ height: shown, opacity: shown > 0 ? 1 : 0 }}
+        // At rest (no height, transparent) it is the style sheet's, so that
+        // the card's prerendered first frame carries no style attribute.
+        style={shown > 0 ? { height: shown, opacity: 1 } : undefined}
         role={refreshing ? 'progressbar' : undefined}
         aria-label={refreshing ? toolkitTexts().refreshIndicator : undefined}
         aria-hidden={refreshing ? undefined : true}
       >
         {shown > 0 && <ProgressRing strokeWidth={3} size={28} />}
       </div>
-      <div className="pull-content" style={{ transform: pull ? `translateY(${pull / 3}px)` : undefined }}>
+      <div className="pull-content" style={pull ? { transform: `translateY(${pull / 3}px)` } : undefined}>
         {children}
       </div>
     </div>
