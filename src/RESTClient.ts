@@ -78,17 +78,24 @@ const defaultFetch: FetchFunction = (input, init) => globalThis.fetch(input, ini
  * Errors of the transport are passed on unchanged.
  */
 export async function getRequest(url: string, fetchImpl: FetchFunction = defaultFetch): Promise<Reply> {
-  const response = await fetchImpl(url, {
-    method: 'GET',
-    headers: [
-      ['Accept', 'application/json'],
-      ['Content-Type', 'application/json'],
-    ],
-    redirect: 'follow',
-    cache: 'no-store',
-    credentials: 'omit',
-    referrerPolicy: 'no-referrer',
-  });
+  return replyOf(
+    fetchImpl(url, {
+      method: 'GET',
+      headers: [
+        ['Accept', 'application/json'],
+        ['Content-Type', 'application/json'],
+      ],
+      redirect: 'follow',
+      cache: 'no-store',
+      credentials: 'omit',
+      referrerPolicy: 'no-referrer',
+    }),
+  );
+}
+
+/** The reply of a GET on its way (sent by getRequest, or by the page's first script as getRequest sends it). */
+export async function replyOf(responding: Promise<Response>): Promise<Reply> {
+  const response = await responding;
   return {
     status: response.status,
     headers: response.headers,
