@@ -5,13 +5,15 @@
 // trace covers, instead, the tap on History of the 10,000-line member's card
 // (--history-empty: the member with no history) until the list is shown.
 //
-//   node scripts/trace-start.mjs [--warm] [--floor] [--history | --history-empty] [--service-delay MS] [--no-build]
+//   node scripts/trace-start.mjs [--warm] [--floor] [--history | --history-empty] [--service-delay MS] [--no-build] [--save FILE]
+//
+// --save writes the raw trace events to FILE (the performance panel opens it).
 //
 // --service-delay holds the demo service's sign-in reply back that long, as
 // the bench's slow service does.
 // Builds like the bench (into a temporary directory) unless --no-build, which
 // serves dist/ as it is.
-import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -105,6 +107,8 @@ try {
   }
   await cdp.send('Tracing.end');
   await finished;
+  const saveAt = args.indexOf('--save');
+  if (saveAt >= 0) writeFileSync(args[saveAt + 1], JSON.stringify({ traceEvents: events }));
 
   // The renderer's main thread: the one that parsed the page's document (or, for a tap, ran its click).
   const scriptThread = events.find((e) =>
