@@ -5,7 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { runtimeAliases } from './vite.runtime';
 import { preloadChunk, prerenderFirstScreen } from './vite.prerender';
 import { compressAssets } from './scripts/compressAssets.mjs';
-import { normaliseOrigin } from './shared/serviceAddress.mjs';
+import { BASE_PATH, normaliseOrigin } from './shared/serviceAddress.mjs';
 
 // SERVICE_ORIGIN is read at build time. Empty (the default) makes the app call
 // its own origin, which forwards the MemberService base path (see server/). A
@@ -31,11 +31,29 @@ function themeColourMeta(): Plugin {
   };
 }
 
+const PREWARM_TAG = '<script src="/prewarm.js"></script>';
+
+/**
+ * The page's first script sends the start's sign-in itself (public/prewarm.js):
+ * it finds the sign-in's address, this build's, on its own tag.
+ */
+function signInAddressOnPrewarm(): Plugin {
+  const address = `${serviceOrigin}${BASE_PATH}/login`;
+  return {
+    name: 'sign-in-address-on-prewarm',
+    transformIndexHtml(html) {
+      if (!html.includes(PREWARM_TAG)) throw new Error(`index.html has no ${PREWARM_TAG}`);
+      return html.replace(PREWARM_TAG, `<script src="/prewarm.js" data-sign-in="${address.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"></script>`);
+    },
+  };
+}
+
 export default defineConfig({
   resolve: { alias: runtimeAliases },
   plugins: [
     react(),
     themeColourMeta(),
+    signInAddressOnPrewarm(),
     prerenderFirstScreen(),
     preloadChunk('/src/run.tsx'),
     VitePWA({

@@ -62,7 +62,7 @@ export function preloadChunk(source: string): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
         const chunks = Object.values(context.bundle ?? {}).filter((file): file is OutputChunk => file.type === 'chunk');
         const facade = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(source));
         if (!facade) throw new Error(`No chunk is built from ${source}`);
@@ -70,7 +70,8 @@ export function preloadChunk(source: string): Plugin {
         const entry = new Set(chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => [chunk.fileName, ...chunk.imports]));
         const files: string[] = [];
         const visit = (fileName: string) => {
-          if (entry.has(fileName) || files.includes(fileName)) return;
+          // Nor what the page links already (another preloaded chunk's imports).
+          if (entry.has(fileName) || files.includes(fileName) || html.includes(`/${fileName}"`)) return;
           files.push(fileName);
           for (const imported of chunks.find((chunk) => chunk.fileName === fileName)?.imports ?? []) visit(imported);
         };

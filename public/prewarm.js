@@ -1,12 +1,20 @@
-// Opens the PIN's protected storage (IndexedDB) and reads the sealed PIN and
-// its key while the app's own code is still downloading and compiling: on a
-// phone this is the slowest step before the automatic sign-in can go out. The
-// app takes both over (src/toolkit/device/prewarmHandOff.ts). The database's name,
-// version and layout are src/toolkit/device/credentialDatabase.ts's, and the entry is
-// the PIN's preference key (src/CONSTANTS.ts); this script cannot import them,
-// so tests/unit/prewarm.test.ts runs it against what the store wrote. Nothing
-// here decrypts anything.
+// The page's first script. It opens the PIN's protected storage (IndexedDB)
+// and reads the sealed PIN and its key while the app's own code is still
+// downloading and compiling, and, when the app would sign in by itself at
+// this start, sends that sign-in at once: the saved user id, PIN and push
+// token as the app keeps them, the query and headers as the app writes them.
+// The served wait dialog covers the screen as it leaves. The app takes all of
+// it over (src/toolkit/device/prewarmHandOff.ts, src/earlySignIn.ts), and
+// sends its own sign-in whenever this one is not the one it would send. The
+// database's name, version and layout are
+// src/toolkit/device/credentialDatabase.ts's, the entries the preference
+// keys of src/CONSTANTS.ts, the address the build's (data-sign-in, set by
+// vite.config.ts); this script cannot import them, so
+// tests/unit/prewarm.test.ts runs it against what the stores wrote and the
+// request the app would send.
 (function () {
+  /** The longest a returning member's screen stays undrawn while the store is read. */
+  var REVEAL_AFTER_MS = 400;
   try {
     var request = indexedDB.open('mc.secure', 1);
     var opened = new Promise(function (resolve, reject) {
@@ -46,7 +54,164 @@
     prefetch.catch(function () {});
     self.mcSecureDatabase = opened;
     self.mcSecurePrefetch = prefetch;
+    signInEarly(prefetch);
   } catch (error) {
     // No IndexedDB here: the app reports that itself when it needs the store.
+  }
+
+  /** A saved value as the app's preference store keeps it ("mc." + key, JSON text). */
+  function saved(key) {
+    var text = localStorage.getItem('mc.' + key);
+    if (text === null) return undefined;
+    try {
+      return JSON.parse(text);
+    } catch (error) {
+      return undefined;
+    }
+  }
+
+  function textOf(value) {
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  /** HTML form encoding as the app writes it: A-Z a-z 0-9 - . _ ~ as they are, space "+", every other UTF-8 byte %XX. */
+  function formEncode(text) {
+    var out = '';
+    var bytes = new TextEncoder().encode(text);
+    for (var i = 0; i < bytes.length; i++) {
+      var b = bytes[i];
+      if ((b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) || (b >= 0x30 && b <= 0x39) || b === 0x2d || b === 0x2e || b === 0x5f || b === 0x7e) {
+        out += String.fromCharCode(b);
+      } else if (b === 0x20) {
+        out += '+';
+      } else {
+        out += '%' + '0123456789ABCDEF'.charAt(b >> 4) + '0123456789ABCDEF'.charAt(b & 0xf);
+      }
+    }
+    return out;
+  }
+
+  function part(key, value) {
+    return value === undefined || value === '' ? formEncode(key) : formEncode(key) + '=' + formEncode(value);
+  }
+
+  /** Whether the member has typed or picked anything on the served screen: that is then the app's to send. */
+  function servedScreenTouched() {
+    var controls = document.querySelectorAll('input, select');
+    for (var i = 0; i < controls.length; i++) {
+      var control = controls[i];
+      if (control.tagName === 'SELECT') {
+        for (var j = 0; j < control.options.length; j++) {
+          if (control.options[j].selected !== control.options[j].defaultSelected) return true;
+        }
+      } else if (control.value !== control.defaultValue) {
+        return true;
+      }
+    }
+    return false;
+  }
+
+  function documentParsed() {
+    if (document.readyState !== 'loading') return Promise.resolve();
+    return new Promise(function (resolve) {
+      document.addEventListener('DOMContentLoaded', resolve, { once: true });
+    });
+  }
+
+  /**
+   * Sends the start's automatic sign-in, unless the member signed out, or
+   * anything here is not as the app will find it (a sealed PIN that does not
+   * open, a served screen already typed on): the app then decides and sends
+   * itself.
+   */
+  function signInEarly(prefetch) {
+    var script = document.currentScript;
+    var address = script && script.getAttribute('data-sign-in');
+    if (!address) return;
+    var userId, fcmToken, clearPin;
+    try {
+      if (saved('KEY_ISLOGOUT') === true) return;
+      userId = textOf(saved('KEY_USERNAME'));
+      fcmToken = textOf(saved('KEY_FCMTOKEN'));
+      // Left in the plain store by an older build; the app moves it, and uses it while the sealed store has none.
+      clearPin = textOf(saved('KEY_PASSWORD'));
+    } catch (error) {
+      return;
+    }
+    // A returning member's screen is drawn once the sign-in has left (or
+    // when it will not leave from here): nothing else takes the main thread
+    // from the reads meanwhile. A store slow to answer shows it after a while.
+    // The app's own code waits as well (self.mcStartLeft).
+    var root = document.documentElement;
+    var left = function () {};
+    var reveal = function () {
+      if (root.getAttribute('data-start') === 'reading') root.removeAttribute('data-start');
+      left();
+    };
+    if (userId) {
+      root.setAttribute('data-start', 'reading');
+      self.mcStartLeft = new Promise(function (resolve) {
+        left = resolve;
+      });
+      setTimeout(reveal, REVEAL_AFTER_MS);
+    }
+    var pin = prefetch.then(function (found) {
+      if (found.sealed === undefined) return clearPin;
+      if (!found.key || !found.sealed.iv || !found.sealed.ciphertext) throw new Error('not as the app reads it');
+      return crypto.subtle
+        .decrypt({ name: 'AES-GCM', iv: found.sealed.iv, additionalData: new TextEncoder().encode(found.entry) }, found.key, found.sealed.ciphertext)
+        .then(function (plain) {
+          return new TextDecoder().decode(plain);
+        });
+    });
+    var sent = Promise.all([pin, documentParsed()]).then(function (values) {
+      if (servedScreenTouched()) {
+        reveal();
+        return undefined;
+      }
+      var url =
+        address + '?' + [part('email', userId), part('password', values[0]), part('fcm_token', fcmToken), part('login_type', '0')].join('&');
+      var response = fetch(url, {
+        method: 'GET',
+        headers: [
+          ['Accept', 'application/json'],
+          ['Content-Type', 'application/json'],
+        ],
+        redirect: 'follow',
+        cache: 'no-store',
+        credentials: 'omit',
+        referrerPolicy: 'no-referrer',
+      });
+      response.catch(function () {});
+      var early = { address: url, response: response, dialog: undefined, dialogClosed: false, guarded: false, release: function () {} };
+      var dialog = document.getElementById('start-wait');
+      if (dialog && typeof dialog.showModal === 'function' && !dialog.open) {
+        dialog.showModal();
+        early.dialog = dialog;
+        dialog.addEventListener('close', function () {
+          early.dialogClosed = true;
+        }, { once: true });
+        // Back closes the dialog rather than leaving the page, as in the app:
+        // one guard entry in the history (the app's navigator's own state),
+        // which the app takes over with the sign-in.
+        if (self.history && typeof history.pushState === 'function') {
+          var onPop = function () {
+            early.guarded = false;
+            early.release();
+            dialog.close();
+          };
+          history.pushState({ memberCardGuard: true }, '');
+          early.guarded = true;
+          addEventListener('popstate', onPop);
+          early.release = function () {
+            removeEventListener('popstate', onPop);
+          };
+        }
+      }
+      reveal();
+      return early;
+    });
+    sent.catch(reveal);
+    self.mcStartSignIn = sent;
   }
 })();

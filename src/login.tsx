@@ -114,8 +114,12 @@ export class _Login extends ScreenState {
       ignoreFailure,
     );
     reads.signedOut.then(
-      (signedOut) => {
-        if (signedOut !== true) this.onButtonLogin(start?.ahead).catch(ignoreFailure);
+      async (signedOut) => {
+        if (signedOut === true) return;
+        // The page's first script may have sent this very sign-in already.
+        if (start?.earlyDecided) await start.earlyDecided;
+        const ahead = start?.ahead ?? start?.takeEarly?.(signInQuery(this.email, this.password, this.fcmToken));
+        this.onButtonLogin(ahead).catch(ignoreFailure);
       },
       ignoreFailure,
     );

@@ -1,22 +1,19 @@
-// The entry point. It begins the automatic sign-in's critical path at once
-// (startup.ts): the saved values are read and the sign-in sent while the
-// frame's own code (run.tsx, a chunk that index.html preloads from its first
-// line) still downloads and compiles; until the frame is up, the served
-// screen is kept as the app will behave (earlyInput.ts). The frame then takes
-// the prerendered first screen over once the sign-in is on its way and its
-// reply is in (the card's first frame drawn from it, cardShell.ts) or a
-// moment has passed, so that neither the request nor a quick reply waits for
-// its drawing (docs/start.md: who owns the screen when). The style sheets belong here, so that the page links
-// them and the served screen paints styled before any script has run.
-import './tokens.css';
-import './app.css';
+// The start, once the page's first script has sent the start's sign-in or
+// decided not to (main.tsx calls startPage then). It takes that sign-in
+// over, or begins the automatic sign-in's critical path itself (startup.ts):
+// the saved values are read and the sign-in sent while the frame's own code
+// (run.tsx, a chunk that index.html preloads from its first line) still
+// downloads and compiles;
+// until the frame is up, the served screen is kept as the app will behave
+// (earlyInput.ts). The frame then takes the prerendered first screen over
+// once the sign-in is on its way and its reply is in (the card's first frame
+// drawn from it, cardShell.ts) or a moment has passed, so that neither the
+// request nor a quick reply waits for its drawing (docs/start.md: who owns
+// the screen when).
 import { cardShellUp, holdCardShellBack, showCardShell } from './cardShell';
 import { beginStart, SERVED_WAIT_DIALOG_ID, startAnswered, startSettled } from './startup';
 import { registerServiceWorkerWhenIdle } from './toolkit/device/serviceWorker';
-import { keepEarlyInput } from './toolkit/frame/earlyInput';
-
-const earlyInput = keepEarlyInput(document, SERVED_WAIT_DIALOG_ID);
-beginStart(earlyInput, { paint: showCardShell, back: holdCardShellBack });
+import { keepEarlyInput, type EarlyInput } from './toolkit/frame/earlyInput';
 
 /** The longest the frame waits for the start's sign-in to leave: a store that does not answer must not keep it away. */
 const START_WAIT_MS = 500;
@@ -37,25 +34,32 @@ const timeout = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms)
  * network gone), the served screen stays and the next tap or key, or the
  * network coming back, tries again.
  */
-function startFrame(): void {
+function startFrame(earlyInput: EarlyInput): void {
   import('./run').then(
     async (frame) => {
       await Promise.race([startSettled(), timeout(START_WAIT_MS)]);
       await Promise.race([startAnswered(), timeout(REPLY_WAIT_MS)]);
       // The card's first frame is painted before the frame's work begins.
       if (cardShellUp()) await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      // The served screen is drawn by now in any case (public/prewarm.js holds it back while it reads).
+      if (document.documentElement.dataset['start'] === 'reading') delete document.documentElement.dataset['start'];
       await frame.main();
       earlyInput.handOver();
     },
     () => {
       const retry = () => {
         for (const type of ['pointerdown', 'keydown', 'online'] as const) window.removeEventListener(type, retry, true);
-        startFrame();
+        startFrame(earlyInput);
       };
       for (const type of ['pointerdown', 'keydown', 'online'] as const) window.addEventListener(type, retry, true);
     },
   );
 }
 
-startFrame();
-registerServiceWorkerWhenIdle(startAnswered());
+/** Takes the served screen, begins (or takes over) the start's sign-in, and loads the frame. */
+export function startPage(): void {
+  const earlyInput = keepEarlyInput(document, SERVED_WAIT_DIALOG_ID);
+  beginStart(earlyInput, { paint: showCardShell, back: holdCardShellBack });
+  startFrame(earlyInput);
+  registerServiceWorkerWhenIdle(startAnswered());
+}

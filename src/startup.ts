@@ -14,7 +14,9 @@
 // automatic sign-in that is still to come is the login screen's own.
 import { Constants } from './CONSTANTS';
 import type { Customer } from './data/customer';
-import { answerOf, sendSignInAhead, signInQuery } from './loginRequest';
+import { answerOf, LOGIN_API_URL, sendSignInAhead, signInQuery } from './loginRequest';
+import { formAddress, replyOf, type Query } from './RESTClient';
+import { earlySignInDecided, takeEarlySignIn } from './toolkit/device/earlySignIn';
 import { BACK_GUARD_STATE } from './toolkit/frame/navigator';
 import { MySharedPreferences } from './preferences';
 import type { Reply } from './RESTClient';
@@ -73,6 +75,13 @@ export interface StartHandOver {
   /** The automatic sign-in already on its way; undefined when it has not left (the login screen sends it). */
   readonly ahead: SignInAhead | undefined;
   readonly served: ServedScreen | undefined;
+  /**
+   * When the start was taken before the reads were done: settles once the
+   * page's first script has sent its sign-in or decided not to; then
+   * `takeEarly` gives that sign-in for the query the login screen would send.
+   */
+  readonly earlyDecided?: Promise<void>;
+  takeEarly?(query: Query): SignInAhead | undefined;
 }
 
 /** The card's first frame, drawn by the entry script from the start's reply (cardShell.ts). */
@@ -106,9 +115,10 @@ let unguard: (() => void) | undefined;
  * card. One guard entry in the history, as the navigator keeps one, makes it
  * arrive as popstate; the navigator takes the entry over with the start.
  */
-function guardBack(onBack: () => void): void {
+function guardBack(onBack: () => void, pushed = false): void {
   if (unguard || typeof window === 'undefined' || !window.history) return;
-  window.history.pushState(BACK_GUARD_STATE, '');
+  // The page's first script may have pushed it already, with its sign-in.
+  if (!pushed) window.history.pushState(BACK_GUARD_STATE, '');
   const onPop = () => {
     unguard?.();
     if (phase !== 'handedOver') onBack();
@@ -140,16 +150,18 @@ export function beginStart(served?: ServedScreen, card?: CardShell): void {
   reads.pin.then((value) => (pin = value), ignoreFailure);
   reads.fcmToken.then((value) => (fcmToken = value), ignoreFailure);
   reads.signedOut
+    .then((signedOut) => earlySignInDecided().then(() => signedOut))
     .then((signedOut) => {
       if (signedOut === true || phase !== 'reading') return;
       const query = signInQuery(served?.typed('username') ?? userId, served?.typed('password') ?? pin, fcmToken);
-      const reply = sendSignInAhead(query);
+      // Sent already by the page's first script if it is this one.
+      const early = adoptEarly(query, served);
+      ahead = early ?? { reply: sendSignInAhead(query), dialog: served?.cover() };
       // The fields show what is sent, as the login screen will show them.
       served?.fill?.('username', userId);
       served?.fill?.('password', pin);
-      const dialog = served?.cover();
-      ahead = { reply, dialog };
-      dialog?.addEventListener('close', () => ahead && (ahead = { ...ahead, dialogLeft: true }), { once: true });
+      ahead.dialog?.addEventListener('close', () => ahead && (ahead = { ...ahead, dialogLeft: true }), { once: true });
+      const reply = ahead.reply;
       replyAtStart = answerOf(reply).then((outcome) => {
         // Only while this script still owns the screen, and only for the
         // texts the prerendered card has (English: a language picked on the
@@ -163,9 +175,26 @@ export function beginStart(served?: ServedScreen, card?: CardShell): void {
       });
       phase = 'signingIn';
       const onBack = () => (phase === 'cardShell' ? card?.back() : ahead?.dialog?.close());
-      if (served) guardBack(onBack);
+      if (served) guardBack(onBack, early?.guarded);
     }, ignoreFailure)
     .finally(settle);
+}
+
+/**
+ * The sign-in that the page's first script sent, if it is the one for this
+ * query, as a sign-in sent ahead: its wait dialog is the served one it
+ * opened, unless the member closed it since (it is then left, and the
+ * served screen may be covered again by a LOGIN kept there).
+ */
+function adoptEarly(query: Query, served: ServedScreen | undefined): (SignInAhead & { guarded: boolean }) | undefined {
+  const early = takeEarlySignIn(formAddress(LOGIN_API_URL, query));
+  if (!early) return undefined;
+  const reply = replyOf(early.response);
+  reply.catch(ignoreFailure);
+  const { guarded } = early;
+  if (early.dialog && (early.dialogClosed || !early.dialog.open)) return { reply, dialog: early.dialog, dialogLeft: true, guarded };
+  // The served screen's keeper takes the open dialog as its cover (or covers the screen now if it had none).
+  return { reply, dialog: served?.cover() ?? early.dialog, guarded };
 }
 
 /**
@@ -193,7 +222,11 @@ export function takeStart(): StartHandOver | undefined {
   if (!begun || phase === 'handedOver') return undefined;
   phase = 'handedOver';
   unguard?.();
-  const handOver: StartHandOver = { reads: begun.reads, ahead, served: begun.served };
+  const served = begun.served;
+  const handOver: StartHandOver =
+    ahead === undefined
+      ? { reads: begun.reads, ahead, served, earlyDecided: earlySignInDecided(), takeEarly: (query) => adoptEarly(query, served) }
+      : { reads: begun.reads, ahead, served };
   ahead = undefined;
   return handOver;
 }

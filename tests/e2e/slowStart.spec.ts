@@ -83,6 +83,32 @@ test.describe('while the automatic sign-in is on its way, the served screen is c
     await expect(home.screen).toHaveCount(0);
   });
 
+  test("it leaves before any of the app's code has arrived, once, and the card is that reply's", async ({ page, app, service, seedPrefs }) => {
+    await seedPrefs(page, { userId: FULL.userId, pin: FULL.pin });
+    const phone = await slowPhone(page, app.url);
+    const entry = await phone.hold('index');
+    const reply = service.hold('login');
+    const signIns = countSignIns(page);
+    await page.goto(app.url, { waitUntil: 'commit' });
+    const [sent] = await service.waitForRequests('login');
+    expect(sent?.query.get('email')).toBe(FULL.userId);
+    expect(sent?.query.get('password')).toBe(FULL.pin);
+    await reply.arrived;
+    const login = loginScreen(page);
+    await expect(login.waitDialog).toBeVisible();
+    await tapWhereItShows(page, await box(page, login.button));
+    await page.keyboard.press('Enter');
+    await reply.release();
+
+    entry.release();
+    const home = homeScreen(page);
+    await expect(home.card).toBeVisible(SLOW);
+    await expect(home.screen.getByText(FULL.customer.FirstName, { exact: true })).toBeVisible();
+    await settled(page);
+    expect(signIns.count).toBe(1);
+    expect(service.requests('login')).toHaveLength(1);
+  });
+
   test('typing a user id reaches no field: the card, the saved id and a PIN reset stay the saved member\'s', async ({
     page,
     app,
