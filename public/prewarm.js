@@ -15,6 +15,8 @@
 (function () {
   /** The longest a returning member's screen stays undrawn while the store is read. */
   var REVEAL_AFTER_MS = 400;
+  /** The longest it stays undrawn beneath the sign-in's wait dialog, if the app does not draw it before. */
+  var SHOW_BENEATH_AFTER_MS = 1000;
   try {
     var request = indexedDB.open('mc.secure', 1);
     var opened = new Promise(function (resolve, reject) {
@@ -138,14 +140,17 @@
     } catch (error) {
       return;
     }
-    // A returning member's screen is drawn once the sign-in has left (or
-    // when it will not leave from here): nothing else takes the main thread
-    // from the reads meanwhile. A store slow to answer shows it after a while.
-    // The app's own code waits as well (self.mcStartLeft).
+    // A returning member's screen is not drawn while the sign-in's values
+    // are read (nothing else takes the main thread from the reads), nor,
+    // once it has left, beneath its wait dialog until its reply is in (the
+    // app draws it then, after the card's first frame if the reply has a
+    // member, see src/pageStart.tsx) or the member closes the dialog. A
+    // store slow to answer shows the screen after a while. The app's own code
+    // waits until the sign-in has left (self.mcStartLeft).
     var root = document.documentElement;
     var left = function () {};
     var reveal = function () {
-      if (root.getAttribute('data-start') === 'reading') root.removeAttribute('data-start');
+      root.removeAttribute('data-start');
       left();
     };
     if (userId) {
@@ -153,7 +158,10 @@
       self.mcStartLeft = new Promise(function (resolve) {
         left = resolve;
       });
-      setTimeout(reveal, REVEAL_AFTER_MS);
+      setTimeout(function () {
+        if (root.getAttribute('data-start') === 'reading') reveal();
+      }, REVEAL_AFTER_MS);
+      setTimeout(reveal, SHOW_BENEATH_AFTER_MS);
     }
     var pin = prefetch.then(function (found) {
       if (found.sealed === undefined) return clearPin;
@@ -190,6 +198,7 @@
         early.dialog = dialog;
         dialog.addEventListener('close', function () {
           early.dialogClosed = true;
+          reveal();
         }, { once: true });
         // Back closes the dialog rather than leaving the page, as in the app:
         // one guard entry in the history (the app's navigator's own state),
@@ -208,7 +217,12 @@
           };
         }
       }
-      reveal();
+      if (early.dialog && root.getAttribute('data-start') === 'reading') {
+        root.setAttribute('data-start', 'signing-in');
+        left();
+      } else {
+        reveal();
+      }
       return early;
     });
     sent.catch(reveal);

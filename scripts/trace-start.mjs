@@ -87,7 +87,7 @@ try {
   cdp.on('Tracing.dataCollected', (data) => events.push(...data.value));
   const finished = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline,blink.user_timing,loading,netlog',
+    categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack,blink.user_timing,loading,netlog',
     transferMode: 'ReportEvents',
   });
   /** @type {number} */

@@ -41,8 +41,7 @@ function startFrame(earlyInput: EarlyInput): void {
       await Promise.race([startAnswered(), timeout(REPLY_WAIT_MS)]);
       // The card's first frame is painted before the frame's work begins.
       if (cardShellUp()) await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      // The served screen is drawn by now in any case (public/prewarm.js holds it back while it reads).
-      if (document.documentElement.dataset['start'] === 'reading') delete document.documentElement.dataset['start'];
+      showServedScreen();
       await frame.main();
       earlyInput.handOver();
     },
@@ -56,10 +55,23 @@ function startFrame(earlyInput: EarlyInput): void {
   );
 }
 
+/**
+ * Draws the served screen if public/prewarm.js held it back: once the start's
+ * reply is in (after the card's first frame, if the reply drew one, has been
+ * painted), or a moment after the sign-in has left, and in any case before
+ * the frame takes over.
+ */
+function showServedScreen(): void {
+  delete document.documentElement.dataset['start'];
+}
+
 /** Takes the served screen, begins (or takes over) the start's sign-in, and loads the frame. */
 export function startPage(): void {
   const earlyInput = keepEarlyInput(document, SERVED_WAIT_DIALOG_ID);
   beginStart(earlyInput, { paint: showCardShell, back: holdCardShellBack });
+  void Promise.race([startAnswered(), startSettled().then(() => timeout(REPLY_WAIT_MS))])
+    .then(() => (cardShellUp() ? new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))) : undefined))
+    .then(showServedScreen);
   startFrame(earlyInput);
   registerServiceWorkerWhenIdle(startAnswered());
 }

@@ -47,7 +47,9 @@ async function openServedScreen(page: Page, origin: string): Promise<void> {
   await settled(page);
 }
 
+/** Where the element shows, once it is drawn (beneath a dialog that covers it, perhaps). */
 async function box(page: Page, locator: ReturnType<Page['locator']>) {
+  await expect(locator).toBeVisible(SLOW);
   const found = await locator.boundingBox();
   if (!found) throw new Error('the element is not on screen');
   return found;

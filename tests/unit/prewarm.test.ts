@@ -160,8 +160,8 @@ describe("the early-start script sends the start's sign-in as the app would", ()
     expect(sent).toEqual([await appRequest(userId, pin, token)]);
     expect(early?.address).toBe(sent[0]?.url);
     expect(dialog.open).toBe(true);
-    // The screen is drawn once the request has left, not before.
-    expect([heldAtFirst, heldAtLast]).toEqual(['reading', undefined]);
+    // Not drawn while the values are read, nor beneath the wait dialog once the request has left (the app draws it).
+    expect([heldAtFirst, heldAtLast]).toEqual(['reading', 'signing-in']);
   });
 
   it('a first start with nothing saved sends what the app sends, and its screen is drawn at once', async () => {
