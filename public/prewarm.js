@@ -17,6 +17,8 @@
   var REVEAL_AFTER_MS = 400;
   /** The longest it stays undrawn beneath the sign-in's wait dialog, if the app does not draw it before. */
   var SHOW_BENEATH_AFTER_MS = 1000;
+  /** Once the sign-in has left, the longest the screen waits for the app to cover it, before this script does. */
+  var COVER_AFTER_MS = 300;
   try {
     var request = indexedDB.open('mc.secure', 1);
     var opened = new Promise(function (resolve, reject) {
@@ -192,35 +194,56 @@
       });
       response.catch(function () {});
       var early = { address: url, response: response, dialog: undefined, dialogClosed: false, guarded: false, release: function () {} };
+      var taken = false;
       var dialog = document.getElementById('start-wait');
-      if (dialog && typeof dialog.showModal === 'function' && !dialog.open) {
-        dialog.showModal();
+      var hasDialog = !!dialog && typeof dialog.showModal === 'function' && !dialog.open;
+      var cover = function () {
+        if (!taken && !early.dialogClosed && !dialog.open) dialog.showModal();
+      };
+      if (hasDialog) {
         early.dialog = dialog;
         dialog.addEventListener('close', function () {
           early.dialogClosed = true;
           reveal();
         }, { once: true });
-        // Back closes the dialog rather than leaving the page, as in the app:
-        // one guard entry in the history (the app's navigator's own state),
-        // which the app takes over with the sign-in.
-        if (self.history && typeof history.pushState === 'function') {
-          var onPop = function () {
-            early.guarded = false;
-            early.release();
-            dialog.close();
-          };
-          history.pushState({ memberCardGuard: true }, '');
-          early.guarded = true;
-          addEventListener('popstate', onPop);
-          early.release = function () {
-            removeEventListener('popstate', onPop);
-          };
-        }
       }
-      if (early.dialog && root.getAttribute('data-start') === 'reading') {
+      // Back closes the dialog rather than leaving the page, as in the app:
+      // one guard entry in the history (the app's navigator's own state),
+      // which the app takes over with the sign-in.
+      var onPop = function () {
+        early.guarded = false;
+        early.release();
+        if (dialog.open) {
+          dialog.close();
+        } else {
+          early.dialogClosed = true;
+          reveal();
+        }
+      };
+      var guarding = hasDialog && !!self.history && typeof history.pushState === 'function';
+      if (guarding) {
+        history.pushState({ memberCardGuard: true }, '');
+        early.guarded = true;
+        self.addEventListener('popstate', onPop);
+      }
+      early.release = function () {
+        taken = true;
+        if (guarding) self.removeEventListener('popstate', onPop);
+        guarding = false;
+      };
+      if (hasDialog && root.getAttribute('data-start') === 'reading') {
+        // Nothing of the screen is drawn: the app covers it with the wait
+        // dialog as it takes the sign-in over (its card's first frame goes
+        // beneath that dialog first), or this script does if the app's code
+        // is slow to come.
         root.setAttribute('data-start', 'signing-in');
         left();
+        setTimeout(function () {
+          cover();
+          if (!taken) reveal();
+        }, COVER_AFTER_MS);
       } else {
+        if (hasDialog) cover();
         reveal();
       }
       return early;

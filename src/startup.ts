@@ -192,8 +192,8 @@ function adoptEarly(query: Query, served: ServedScreen | undefined): (SignInAhea
   const reply = replyOf(early.response);
   reply.catch(ignoreFailure);
   const { guarded } = early;
-  if (early.dialog && (early.dialogClosed || !early.dialog.open)) return { reply, dialog: early.dialog, dialogLeft: true, guarded };
-  // The served screen's keeper takes the open dialog as its cover (or covers the screen now if it had none).
+  if (early.dialog && early.dialogClosed) return { reply, dialog: early.dialog, dialogLeft: true, guarded };
+  // The served screen's keeper covers the screen with it now (or takes it as its cover if the first script opened it).
   return { reply, dialog: served?.cover() ?? early.dialog, guarded };
 }
 

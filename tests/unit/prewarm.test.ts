@@ -159,15 +159,17 @@ describe("the early-start script sends the start's sign-in as the app would", ()
 
     expect(sent).toEqual([await appRequest(userId, pin, token)]);
     expect(early?.address).toBe(sent[0]?.url);
-    expect(dialog.open).toBe(true);
-    // Not drawn while the values are read, nor beneath the wait dialog once the request has left (the app draws it).
+    // Not drawn while the values are read, nor once the request has left: the app covers it with the
+    // wait dialog as it takes the request over (the card's first frame beneath), and draws it.
     expect([heldAtFirst, heldAtLast]).toEqual(['reading', 'signing-in']);
+    expect(dialog.open).toBe(false);
   });
 
-  it('a first start with nothing saved sends what the app sends, and its screen is drawn at once', async () => {
-    const { sent, heldAtFirst } = await runOnPage(new FakeIndexedDB(), { saved: {} });
+  it('a first start with nothing saved sends what the app sends; its screen is drawn at once, and covered as the request leaves', async () => {
+    const { sent, heldAtFirst, dialog } = await runOnPage(new FakeIndexedDB(), { saved: {} });
     expect(sent).toEqual([await appRequest(undefined, undefined, undefined)]);
     expect(heldAtFirst).toBeUndefined();
+    expect(dialog.open).toBe(true);
   });
 
   it.each([
@@ -208,7 +210,7 @@ describe('the app takes the early sign-in over', () => {
 
   it('once, for the address it would send itself', async () => {
     const { address, handOver } = await earlyOnPage();
-    expect(handOver.takeEarlySignIn(address)).toMatchObject({ dialogClosed: false, guarded: false });
+    expect(handOver.takeEarlySignIn(address)).toMatchObject({ dialog: expect.anything(), dialogClosed: false, guarded: false });
     expect(handOver.takeEarlySignIn(address)).toBeUndefined();
   });
 

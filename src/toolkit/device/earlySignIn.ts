@@ -7,12 +7,13 @@
 interface EarlySignIn {
   readonly address: string;
   readonly response: Promise<Response>;
+  /** The served wait dialog: opened by the app as it takes the request over, or by the first script if the app is slow to come. */
   readonly dialog: HTMLDialogElement | undefined;
-  /** Set by the dialog's close (the member's back) since the request left. */
+  /** Set by the member's back (closing the dialog, or before it opened) since the request left. */
   readonly dialogClosed: boolean;
   /** Whether the guard entry it pushed into the history (so that back closes the dialog) is still there. */
   readonly guarded: boolean;
-  /** Stops its own handling of back. */
+  /** Stops its own handling of back and its own covering of the screen. */
   release(): void;
 }
 
