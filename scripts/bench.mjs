@@ -194,9 +194,14 @@ function startRow(name, run, pick, goal) {
   });
 }
 
-async function main() {
-  const { reps, build, dist, lighthouse, serviceDelayMs } = parseArgs();
-  const startedAt = new Date();
+/**
+ * Builds (or copies) the app beside the floor page, and starts the demo
+ * MemberService, the app server in front of it and Chromium; with a service
+ * delay, a second service and app server that take that long to answer a
+ * sign-in.
+ * @param {ReturnType<typeof parseArgs>} options
+ */
+async function setUp({ build, dist, serviceDelayMs }) {
   const work = mkdtempSync(join(tmpdir(), 'member-card-bench-'));
   cleanups.push(async () => rmSync(work, { recursive: true, force: true }));
   const site = join(work, 'site');
@@ -209,11 +214,6 @@ async function main() {
   }
   copyFileSync(join(projectRoot, 'scripts', 'bench-floor.html'), join(site, 'bench-floor.html'));
   copyFileSync(join(projectRoot, 'scripts', 'bench', 'floor.js'), join(site, 'assets', 'bench-floor.js'));
-  // What index.html names and imports statically, by the build's files (for the bytes as served).
-  const size = firstScreenBytes(site);
-
-  log('Decoding in Node ...');
-  const decode = await measureDecode({ dataDir: join(projectRoot, 'src', 'data'), tempDir: work });
 
   const service = await startMemberService({ host: '127.0.0.1', port: 0, members: makeMembers() });
   cleanups.push(() => service.close());
@@ -230,25 +230,30 @@ async function main() {
     cleanups.push(() => slowApp.close());
     slowAppUrl = slowApp.url;
   }
+  return { work, site, appUrl: app.url, slowAppUrl };
+}
 
-  const served = await measureServedBytes(app.url, size.files, LONG);
-
-  const executablePath = findChrome();
+/** @param {string} executablePath */
+async function launchChromium(executablePath) {
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   cleanups.push(() => browser.close());
-  log(`Chromium ${browser.version()} (${executablePath}), CPU slowed ${CPU_SLOWDOWN}×, ${reps} rounds`);
+  return browser;
+}
 
-  const slowdown = await measureSlowdown(browser, app.url);
-  log(`CPU slow-down in effect: ${slowdown.factor.toFixed(1)}× (busy loop ${msText(slowdown.normalMs)} → ${msText(slowdown.slowedMs)})`);
-
-  log('First screen: every response until the login screen is idle ...');
-  const firstScreen = await firstScreenResponses(browser, app.url, FULL);
-
+/**
+ * The cold starts (against the instant service, and against the slow one when
+ * there is one) and the returning member's starts, app against floor.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} appUrl
+ * @param {string | null} slowAppUrl
+ * @param {{ reps: number, serviceDelayMs: number }} options
+ */
+async function measureStarts(browser, appUrl, slowAppUrl, { reps, serviceDelayMs }) {
   log('Start to member card, cold ...');
   const cold = await alternating(
     reps,
-    () => coldStart(browser, app.url, '/', FULL),
-    () => coldStart(browser, app.url, '/bench-floor.html', FULL),
+    () => coldStart(browser, appUrl, '/', FULL),
+    () => coldStart(browser, appUrl, '/bench-floor.html', FULL),
   );
 
   /** @type {{ a: StartSample[], b: StartSample[] } | null} */
@@ -264,38 +269,138 @@ async function main() {
   }
 
   log('Start to member card, returning member ...');
-  const appMember = await returningMember(browser, app.url, '/', FULL);
-  const floorMember = await returningMember(browser, app.url, '/bench-floor.html', FULL);
+  const appMember = await returningMember(browser, appUrl, '/', FULL);
+  const floorMember = await returningMember(browser, appUrl, '/bench-floor.html', FULL);
   cleanups.push(() => appMember.close(), () => floorMember.close());
   const warm = await alternating(reps, () => appMember.restart(), () => floorMember.restart());
+  return { cold, slowCold, warm };
+}
 
+/**
+ * Opening the long purchase history against the empty one.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} appUrl
+ * @param {number} reps
+ */
+async function measureHistory(browser, appUrl, reps) {
   log('Opening the purchase history ...');
   const history = await alternating(
     reps,
-    () => openHistory(browser, app.url, LONG, true),
-    () => openHistory(browser, app.url, EMPTY, false),
+    () => openHistory(browser, appUrl, LONG, true),
+    () => openHistory(browser, appUrl, EMPTY, false),
   );
+  const openLong = history.a.map((o) => o.openMs);
+  const openEmpty = history.b.map((o) => o.openMs);
+  return {
+    history,
+    openLong,
+    openEmpty,
+    listRatio: ratioInterval(openLong, openEmpty),
+    longRows: Math.max(...history.a.map((o) => o.rowElements)),
+  };
+}
+
+/**
+ * The history's figures.
+ * @param {Awaited<ReturnType<typeof measureHistory>>} measured
+ * @returns {Row[]}
+ */
+function historyRows({ openLong, openEmpty, listRatio, longRows }) {
+  return [
+    judged({
+      name: 'open history, 10,000 lines',
+      value: median(openLong),
+      valueText: msText(median(openLong)),
+      against: 'empty history',
+      againstValue: median(openEmpty),
+      againstText: msText(median(openEmpty)),
+      interval: listRatio,
+      goal: 1.3,
+    }),
+    judged({
+      name: '.record-row elements, 10,000 lines',
+      value: longRows,
+      valueText: String(longRows),
+      against: 'at most',
+      againstValue: 40,
+      againstText: '40',
+      goal: 1,
+    }),
+  ];
+}
+
+/**
+ * Each start's rounds, the sign-in's leave and arrival, and reply → barcode.
+ * @param {Array<[string, { a: StartSample[], b: StartSample[] }]>} starts
+ */
+function logStartRounds(starts) {
+  for (const [label, run] of starts) {
+    log(`  ${label} start, app:         ${samplesText(run.a.map((x) => x.visibleMs), msText)}`);
+    log(`  ${label} start, floor:       ${samplesText(run.b.map((x) => x.visibleMs), msText)}`);
+    const sentA = run.a.map((x) => x.requestMs ?? Number.NaN);
+    const sentB = run.b.map((x) => x.requestMs ?? Number.NaN);
+    const sent = ratioInterval(sentA, sentB);
+    log(
+      `  ${label} sign-in leaves:     app ${msText(median(sentA))}, floor ${msText(median(sentB))}` +
+        ` (${sent.ratio.toFixed(2)}×, 95 % ${sent.low.toFixed(2)}–${sent.high.toFixed(2)}×)`,
+    );
+    log(`  ${label} reply in:           app ${msText(medianOf(run.a, (x) => x.replyEndMs))}, floor ${msText(medianOf(run.b, (x) => x.replyEndMs))}`);
+    log(`  ${label} reply → barcode:    app ${msText(medianOf(run.a, replyToBarcode))}, floor ${msText(medianOf(run.b, replyToBarcode))}`);
+  }
+}
+
+/** @param {unknown} results */
+function writeResults(results) {
+  const outDir = join(projectRoot, 'bench-results');
+  mkdirSync(outDir, { recursive: true });
+  writeFileSync(join(outDir, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
+  log(`\nResults written to bench-results/latest.json`);
+}
+
+async function main() {
+  const options = parseArgs();
+  const { reps, lighthouse, serviceDelayMs } = options;
+  const startedAt = new Date();
+  const { work, site, appUrl, slowAppUrl } = await setUp(options);
+  // What index.html names and imports statically, by the build's files (for the bytes as served).
+  const size = firstScreenBytes(site);
+
+  log('Decoding in Node ...');
+  const decode = await measureDecode({ dataDir: join(projectRoot, 'src', 'data'), tempDir: work });
+
+  const served = await measureServedBytes(appUrl, size.files, LONG);
+
+  const executablePath = findChrome();
+  const browser = await launchChromium(executablePath);
+  log(`Chromium ${browser.version()} (${executablePath}), CPU slowed ${CPU_SLOWDOWN}×, ${reps} rounds`);
+
+  const slowdown = await measureSlowdown(browser, appUrl);
+  log(`CPU slow-down in effect: ${slowdown.factor.toFixed(1)}× (busy loop ${msText(slowdown.normalMs)} → ${msText(slowdown.slowedMs)})`);
+
+  log('First screen: every response until the login screen is idle ...');
+  const firstScreen = await firstScreenResponses(browser, appUrl, FULL);
+
+  const { cold, slowCold, warm } = await measureStarts(browser, appUrl, slowAppUrl, options);
+
+  const historyFigures = await measureHistory(browser, appUrl, reps);
+  const { history, openLong, openEmpty, listRatio, longRows } = historyFigures;
 
   log('JavaScript heap after sign-in ...');
   const heaps = await alternating(
     Math.min(reps, 5),
-    async () => (await heapAfterSignIn(browser, app.url, LONG)).usedBytes,
-    async () => (await heapAfterSignIn(browser, app.url, EMPTY)).usedBytes,
+    async () => (await heapAfterSignIn(browser, appUrl, LONG)).usedBytes,
+    async () => (await heapAfterSignIn(browser, appUrl, EMPTY)).usedBytes,
   );
 
   /** @type {Awaited<ReturnType<typeof lighthouseMobile>> | null} */
   let lighthouseResult = null;
   if (lighthouse) {
     log('Lighthouse, mobile, login screen ...');
-    lighthouseResult = await lighthouseMobile(`${app.url}/`, executablePath, CHROMIUM_ARGS);
+    lighthouseResult = await lighthouseMobile(`${appUrl}/`, executablePath, CHROMIUM_ARGS);
   }
 
   const startCold = ratioInterval(cold.a.map((x) => x.visibleMs), cold.b.map((x) => x.visibleMs));
   const startWarm = ratioInterval(warm.a.map((x) => x.visibleMs), warm.b.map((x) => x.visibleMs));
-  const openLong = history.a.map((o) => o.openMs);
-  const openEmpty = history.b.map((o) => o.openMs);
-  const listRatio = ratioInterval(openLong, openEmpty);
-  const longRows = Math.max(...history.a.map((o) => o.rowElements));
   const longHeap = median(heaps.a);
   const emptyHeap = median(heaps.b);
   const FIRST_SCREEN_BUDGET = 40 * 1024;
@@ -331,25 +436,7 @@ async function main() {
           }),
         ]
       : []),
-    judged({
-      name: 'open history, 10,000 lines',
-      value: median(openLong),
-      valueText: msText(median(openLong)),
-      against: 'empty history',
-      againstValue: median(openEmpty),
-      againstText: msText(median(openEmpty)),
-      interval: listRatio,
-      goal: 1.3,
-    }),
-    judged({
-      name: '.record-row elements, 10,000 lines',
-      value: longRows,
-      valueText: String(longRows),
-      against: 'at most',
-      againstValue: 40,
-      againstText: '40',
-      goal: 1,
-    }),
+    ...historyRows(historyFigures),
     judged({
       name: 'JS heap after sign-in, 10,000 lines',
       value: longHeap,
@@ -380,19 +467,7 @@ async function main() {
     ['warm', warm],
   ];
   if (slowCold) starts.push([`slow (${serviceDelayMs} ms)`, slowCold]);
-  for (const [label, run] of starts) {
-    log(`  ${label} start, app:         ${samplesText(run.a.map((x) => x.visibleMs), msText)}`);
-    log(`  ${label} start, floor:       ${samplesText(run.b.map((x) => x.visibleMs), msText)}`);
-    const sentA = run.a.map((x) => x.requestMs ?? Number.NaN);
-    const sentB = run.b.map((x) => x.requestMs ?? Number.NaN);
-    const sent = ratioInterval(sentA, sentB);
-    log(
-      `  ${label} sign-in leaves:     app ${msText(median(sentA))}, floor ${msText(median(sentB))}` +
-        ` (${sent.ratio.toFixed(2)}×, 95 % ${sent.low.toFixed(2)}–${sent.high.toFixed(2)}×)`,
-    );
-    log(`  ${label} reply in:           app ${msText(medianOf(run.a, (x) => x.replyEndMs))}, floor ${msText(medianOf(run.b, (x) => x.replyEndMs))}`);
-    log(`  ${label} reply → barcode:    app ${msText(medianOf(run.a, replyToBarcode))}, floor ${msText(medianOf(run.b, replyToBarcode))}`);
-  }
+  logStartRounds(starts);
   log(`  history, 10,000 lines: ${samplesText(openLong, msText)}`);
   log(`  history, empty:        ${samplesText(openEmpty, msText)}`);
   log(`  first screen: ${firstScreen.files.map((f) => `${f.url} ${kb(f.gzipBytes)}`).join(', ')}; inline text ${kb(firstScreen.inlineGzipBytes)}; ${firstScreen.requests} responses in all`);
@@ -407,7 +482,7 @@ async function main() {
   log(`  decode: ${decode.rounds} rounds over ${kb(decode.textBytes)} of JSON text`);
   log(`  served: ${served.firstScreen.map((f) => `${f.file} ${kb(f.bytes)} ${f.coding}`).join(', ')}; sign-in reply ${served.signInReply.coding}`);
 
-  const results = {
+  writeResults({
     date: startedAt.toISOString(),
     node: process.version,
     chromium: browser.version(),
@@ -429,11 +504,7 @@ async function main() {
     heap: { longBytes: heaps.a, emptyBytes: heaps.b, longMedianBytes: longHeap, emptyMedianBytes: emptyHeap },
     lighthouse: lighthouseResult,
     decode,
-  };
-  const outDir = join(projectRoot, 'bench-results');
-  mkdirSync(outDir, { recursive: true });
-  writeFileSync(join(outDir, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
-  log(`\nResults written to bench-results/latest.json`);
+  });
 }
 
 let stopping = false;
