@@ -1,7 +1,7 @@
 // `npm run bench`: the app's performance figures, each beside the figure it is
 // judged against, measured in one run. Not part of `npm test`.
 //
-//   node scripts/bench.mjs [--reps N] [--no-build | --dist DIR] [--no-lighthouse] [--service-delay MS]
+//   node scripts/bench.mjs [--reps N] [--no-build | --dist DIR] [--no-lighthouse] [--service-delay MS] [--only history]
 //
 // The app is built (empty SERVICE_ORIGIN, as `npm start` builds it) into a
 // temporary directory, so a dist/ that the browser tests are using stays as
@@ -18,8 +18,9 @@
 // rounds. The cold start is timed twice in the same run: against an instant
 // MemberService, and against one that holds every sign-in reply back for
 // --service-delay milliseconds (150 unless given; 0 leaves that figure out),
-// as a phone network's round trip would. See docs/performance.md for how to
-// read the output.
+// as a phone network's round trip would. `--only history` times the opening
+// of the purchase history alone. See docs/performance.md for how to read the
+// output.
 //
 // The verdicts are for information: the exit status is 0 whenever the
 // figures could be measured. The results also go to bench-results/latest.json.
@@ -70,8 +71,12 @@ function parseArgs(argv = process.argv.slice(2)) {
     serviceDelayMs = Number(argv[delayAt + 1]);
     if (!Number.isFinite(serviceDelayMs) || serviceDelayMs < 0) throw new Error('--service-delay takes milliseconds, 0 or more');
   }
+  const onlyAt = argv.indexOf('--only');
+  const only = onlyAt >= 0 ? argv[onlyAt + 1] : undefined;
+  if (onlyAt >= 0 && only !== 'history') throw new Error('--only takes "history"');
   return {
     reps,
+    only,
     build: !argv.includes('--no-build') && !dist,
     dist,
     lighthouse: !argv.includes('--no-lighthouse'),
@@ -357,8 +362,43 @@ function writeResults(results) {
   log(`\nResults written to bench-results/latest.json`);
 }
 
+/**
+ * `--only history`: the history's figures alone (the app built or copied as
+ * for the whole bench), for working on the lists.
+ * @param {ReturnType<typeof parseArgs>} options
+ */
+async function historyOnly(options) {
+  const startedAt = new Date();
+  const { appUrl } = await setUp({ ...options, serviceDelayMs: 0 });
+  const executablePath = findChrome();
+  const browser = await launchChromium(executablePath);
+  log(`Chromium ${browser.version()} (${executablePath}), CPU slowed ${CPU_SLOWDOWN}×, ${options.reps} rounds`);
+  const slowdown = await measureSlowdown(browser, appUrl);
+  log(`CPU slow-down in effect: ${slowdown.factor.toFixed(1)}× (busy loop ${msText(slowdown.normalMs)} → ${msText(slowdown.slowedMs)})`);
+  const measured = await measureHistory(browser, appUrl, options.reps);
+  const rows = historyRows(measured);
+  log('');
+  log(table(rows));
+  log('');
+  log(`Rounds (${options.reps} each, alternating; medians; CPU slowed ${CPU_SLOWDOWN}×, measured ${slowdown.factor.toFixed(1)}×):`);
+  log(`  history, 10,000 lines: ${samplesText(measured.openLong, msText)}`);
+  log(`  history, empty:        ${samplesText(measured.openEmpty, msText)}`);
+  writeResults({
+    date: startedAt.toISOString(),
+    node: process.version,
+    chromium: browser.version(),
+    cpuSlowdown: CPU_SLOWDOWN,
+    measuredSlowdown: slowdown,
+    rounds: options.reps,
+    only: 'history',
+    figures: rows,
+    history: { long: measured.history.a, empty: measured.history.b, ratio: measured.listRatio, longRowElements: measured.longRows },
+  });
+}
+
 async function main() {
   const options = parseArgs();
+  if (options.only === 'history') return historyOnly(options);
   const { reps, lighthouse, serviceDelayMs } = options;
   const startedAt = new Date();
   const { work, site, appUrl, slowAppUrl } = await setUp(options);
