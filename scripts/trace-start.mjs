@@ -8,7 +8,7 @@
 // bench.
 //
 //   node scripts/trace-start.mjs [--warm] [--floor] [--history | --history-empty] [--service-delay MS]
-//                                [--js-samples] [--runs N] [--save FILE] [--no-build]
+//                                [--js-samples] [--runs N] [--save FILE] [--no-build | --dist DIR]
 //
 // --service-delay holds the demo service's sign-in reply back that long, as
 // the bench's slow service does. After the timeline comes the main thread's
@@ -20,7 +20,7 @@
 // writes the first run's raw trace events to FILE (a JSON file that
 // Chromium's DevTools Performance panel opens).
 // Builds like the bench (into a temporary directory) unless --no-build, which
-// serves dist/ as it is.
+// serves dist/ as it is, or --dist DIR, which serves another build.
 import { copyFileSync, cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -45,6 +45,9 @@ const TRACE_CATEGORIES = [
   'blink.user_timing',
   'loading',
   'netlog',
+  // V8's compiling and parsing of functions, lazily as they are first called.
+  'v8',
+  'disabled-by-default-v8.compile',
 ];
 const JS_SAMPLE_CATEGORIES = ['disabled-by-default-v8.cpu_profiler'];
 
@@ -71,7 +74,8 @@ function parseArgs(args = process.argv.slice(2)) {
     jsSamples: args.includes('--js-samples'),
     save: save ? resolve(save) : undefined,
     runs: Number(valueOf('--runs') ?? 1),
-    build: !args.includes('--no-build'),
+    dist: valueOf('--dist'),
+    build: !args.includes('--no-build') && !args.includes('--dist'),
   };
 }
 
@@ -215,6 +219,16 @@ function selfTimes(events, thread, from, to) {
   return [...byName].filter(([, us]) => us >= 100).sort((a, b) => b[1] - a[1]);
 }
 
+/** The main thread's top-level tasks that run between `from` and `to`, whole. */
+function tasksIn(/** @type {any[]} */ events, /** @type {number} */ thread, /** @type {number} */ from, /** @type {number} */ to) {
+  return events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.tid === thread && e.ts + e.dur > from && e.ts < to);
+}
+
+/** Those tasks' time (µs). */
+function taskTime(/** @type {any[]} */ events, /** @type {number} */ thread, /** @type {number} */ from, /** @type {number} */ to) {
+  return tasksIn(events, thread, from, to).reduce((sum, e) => sum + e.dur, 0);
+}
+
 /**
  * V8's samples between `from` and `to` on `thread`: the functions' own time,
  * longest first (anonymous ones by their place in their script).
@@ -292,6 +306,7 @@ async function traceOne(options, origin, browser) {
       start,
       shownAt,
       kinds: selfTimes(events, thread, start, end),
+      busyMs: taskTime(events, thread, start, end) / 1000,
       functions: jsSamples ? jsSelfTimes(events, thread, start, end) : [],
     };
   } finally {
@@ -329,7 +344,7 @@ async function main() {
   const options = parseArgs();
   const work = mkdtempSync(join(tmpdir(), 'member-card-trace-'));
   const site = join(work, 'site');
-  if (!options.build) cpSync(join(projectRoot, 'dist'), site, { recursive: true });
+  if (!options.build) cpSync(options.dist ? resolve(options.dist) : join(projectRoot, 'dist'), site, { recursive: true });
   else await buildApp({ outDir: site, quiet: true });
   copyFileSync(join(projectRoot, 'scripts', 'bench-floor.html'), join(site, 'bench-floor.html'));
   copyFileSync(join(projectRoot, 'scripts', 'bench', 'floor.js'), join(site, 'assets', 'bench-floor.js'));
@@ -352,6 +367,8 @@ async function main() {
     const runs = traces.length === 1 ? '' : `, the median of ${traces.length} runs`;
     const moment = options.history ? 'the list was shown' : 'the barcode was seen';
     console.log(`\nfrom the ${options.history ? 'tap' : 'navigation'} to the moment measured: ${traces.map((t) => t.shownAt.toFixed(1)).join(', ')} ms`);
+    const busy = traces.map((t) => t.busyMs);
+    console.log(`the main thread's tasks in that time: ${busy.map((v) => v.toFixed(1)).join(', ')} ms (median ${median(busy).toFixed(1)} ms)`);
     console.log(`\nMain thread until ${moment}, by kind of work (own time, ms${runs}):`);
     for (const [name, us] of medianTimes(traces.map((t) => t.kinds)).slice(0, 25)) console.log(`${ms(us)}  ${name}`);
     if (options.jsSamples) {
