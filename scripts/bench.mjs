@@ -396,57 +396,32 @@ async function historyOnly(options) {
   });
 }
 
-async function main() {
-  const options = parseArgs();
-  if (options.only === 'history') return historyOnly(options);
-  const { reps, lighthouse, serviceDelayMs } = options;
-  const startedAt = new Date();
-  const { work, site, appUrl, slowAppUrl } = await setUp(options);
-  // What index.html names and imports statically, by the build's files (for the bytes as served).
-  const size = firstScreenBytes(site);
+/**
+ * @typedef {{
+ *   cold: { a: StartSample[], b: StartSample[] },
+ *   slowCold: { a: StartSample[], b: StartSample[] } | null,
+ *   warm: { a: StartSample[], b: StartSample[] },
+ *   serviceDelayMs: number,
+ *   firstScreen: Awaited<ReturnType<typeof firstScreenResponses>>,
+ *   served: Awaited<ReturnType<typeof measureServedBytes>>,
+ *   size: ReturnType<typeof firstScreenBytes>,
+ *   lighthouseResult: Awaited<ReturnType<typeof lighthouseMobile>> | null,
+ *   historyFigures: Awaited<ReturnType<typeof measureHistory>>,
+ *   heaps: { a: number[], b: number[] },
+ *   decode: Awaited<ReturnType<typeof measureDecode>>,
+ * }} Measured
+ */
 
-  log('Decoding in Node ...');
-  const decode = await measureDecode({ dataDir: join(projectRoot, 'src', 'data'), tempDir: work });
-
-  const served = await measureServedBytes(appUrl, size.files, LONG);
-
-  const executablePath = findChrome();
-  const browser = await launchChromium(executablePath);
-  log(`Chromium ${browser.version()} (${executablePath}), CPU slowed ${CPU_SLOWDOWN}×, ${reps} rounds`);
-
-  const slowdown = await measureSlowdown(browser, appUrl);
-  log(`CPU slow-down in effect: ${slowdown.factor.toFixed(1)}× (busy loop ${msText(slowdown.normalMs)} → ${msText(slowdown.slowedMs)})`);
-
-  log('First screen: every response until the login screen is idle ...');
-  const firstScreen = await firstScreenResponses(browser, appUrl, FULL);
-
-  const { cold, slowCold, warm } = await measureStarts(browser, appUrl, slowAppUrl, options);
-
-  const historyFigures = await measureHistory(browser, appUrl, reps);
-  const { history, openLong, openEmpty, listRatio, longRows } = historyFigures;
-
-  log('JavaScript heap after sign-in ...');
-  const heaps = await alternating(
-    Math.min(reps, 5),
-    async () => (await heapAfterSignIn(browser, appUrl, LONG)).usedBytes,
-    async () => (await heapAfterSignIn(browser, appUrl, EMPTY)).usedBytes,
-  );
-
-  /** @type {Awaited<ReturnType<typeof lighthouseMobile>> | null} */
-  let lighthouseResult = null;
-  if (lighthouse) {
-    log('Lighthouse, mobile, login screen ...');
-    lighthouseResult = await lighthouseMobile(`${appUrl}/`, executablePath, CHROMIUM_ARGS);
-  }
-
-  const startCold = ratioInterval(cold.a.map((x) => x.visibleMs), cold.b.map((x) => x.visibleMs));
-  const startWarm = ratioInterval(warm.a.map((x) => x.visibleMs), warm.b.map((x) => x.visibleMs));
+/**
+ * Every figure of the whole bench, each against what it is judged by.
+ * @param {Measured} measured
+ * @returns {Row[]}
+ */
+function figureRows({ cold, slowCold, warm, serviceDelayMs, firstScreen, served, size, lighthouseResult, historyFigures, heaps, decode }) {
   const longHeap = median(heaps.a);
-  const emptyHeap = median(heaps.b);
   const FIRST_SCREEN_BUDGET = 40 * 1024;
   const HEAP_BUDGET = 4 * 1024 * 1024;
-
-  const rows = [
+  return [
     startRow('start → card, cold', cold, toBarcode, 1.3),
     startRow('start → card, returning member (warm)', warm, toBarcode, 1.3),
     ...(slowCold ? [startRow(`start → card, cold, service ${serviceDelayMs} ms`, slowCold, toBarcode, 1.15)] : []),
@@ -496,11 +471,14 @@ async function main() {
       goal: 1.5,
     }),
   ];
+}
 
-  log('');
-  log(table(rows));
-  log('');
-  log(`Rounds (${reps} each, alternating; medians; CPU slowed ${CPU_SLOWDOWN}×, measured ${slowdown.factor.toFixed(1)}×):`);
+/**
+ * Every round's value and the details behind the figures.
+ * @param {Measured} measured
+ */
+function logRounds({ cold, slowCold, warm, serviceDelayMs, firstScreen, served, lighthouseResult, historyFigures, heaps, decode }) {
+  const { openLong, openEmpty } = historyFigures;
   /** @type {Array<[string, { a: StartSample[], b: StartSample[] }]>} */
   const starts = [
     ['cold', cold],
@@ -521,6 +499,62 @@ async function main() {
   log(`  heap, 10,000 lines:    ${samplesText(heaps.a, mbText)}; empty member ${samplesText(heaps.b, mbText)}`);
   log(`  decode: ${decode.rounds} rounds over ${kb(decode.textBytes)} of JSON text`);
   log(`  served: ${served.firstScreen.map((f) => `${f.file} ${kb(f.bytes)} ${f.coding}`).join(', ')}; sign-in reply ${served.signInReply.coding}`);
+}
+
+async function main() {
+  const options = parseArgs();
+  if (options.only === 'history') return historyOnly(options);
+  const { reps, lighthouse, serviceDelayMs } = options;
+  const startedAt = new Date();
+  const { work, site, appUrl, slowAppUrl } = await setUp(options);
+  // What index.html names and imports statically, by the build's files (for the bytes as served).
+  const size = firstScreenBytes(site);
+
+  log('Decoding in Node ...');
+  const decode = await measureDecode({ dataDir: join(projectRoot, 'src', 'data'), tempDir: work });
+
+  const served = await measureServedBytes(appUrl, size.files, LONG);
+
+  const executablePath = findChrome();
+  const browser = await launchChromium(executablePath);
+  log(`Chromium ${browser.version()} (${executablePath}), CPU slowed ${CPU_SLOWDOWN}×, ${reps} rounds`);
+
+  const slowdown = await measureSlowdown(browser, appUrl);
+  log(`CPU slow-down in effect: ${slowdown.factor.toFixed(1)}× (busy loop ${msText(slowdown.normalMs)} → ${msText(slowdown.slowedMs)})`);
+
+  log('First screen: every response until the login screen is idle ...');
+  const firstScreen = await firstScreenResponses(browser, appUrl, FULL);
+
+  const { cold, slowCold, warm } = await measureStarts(browser, appUrl, slowAppUrl, options);
+
+  const historyFigures = await measureHistory(browser, appUrl, reps);
+  const { history, listRatio, longRows } = historyFigures;
+
+  log('JavaScript heap after sign-in ...');
+  const heaps = await alternating(
+    Math.min(reps, 5),
+    async () => (await heapAfterSignIn(browser, appUrl, LONG)).usedBytes,
+    async () => (await heapAfterSignIn(browser, appUrl, EMPTY)).usedBytes,
+  );
+
+  /** @type {Awaited<ReturnType<typeof lighthouseMobile>> | null} */
+  let lighthouseResult = null;
+  if (lighthouse) {
+    log('Lighthouse, mobile, login screen ...');
+    lighthouseResult = await lighthouseMobile(`${appUrl}/`, executablePath, CHROMIUM_ARGS);
+  }
+
+  const startCold = ratioInterval(cold.a.map((x) => x.visibleMs), cold.b.map((x) => x.visibleMs));
+  const startWarm = ratioInterval(warm.a.map((x) => x.visibleMs), warm.b.map((x) => x.visibleMs));
+  const longHeap = median(heaps.a);
+  const emptyHeap = median(heaps.b);
+  const measured = { cold, slowCold, warm, serviceDelayMs, firstScreen, served, size, lighthouseResult, historyFigures, heaps, decode };
+  const rows = figureRows(measured);
+  log('');
+  log(table(rows));
+  log('');
+  log(`Rounds (${reps} each, alternating; medians; CPU slowed ${CPU_SLOWDOWN}×, measured ${slowdown.factor.toFixed(1)}×):`);
+  logRounds(measured);
 
   writeResults({
     date: startedAt.toISOString(),
