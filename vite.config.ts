@@ -112,8 +112,13 @@ export default defineConfig({
         // The frame's code runs in full at every start (the first screen, then
         // the card within moments of the sign-in's reply): V8 compiles it all
         // up front, off the path between the reply and the card, and keeps it
-        // in its code cache for the next start.
-        postBanner: (chunk) => (chunk.facadeModuleId?.endsWith('/src/run.tsx') ? '//# allFunctionsCalledOnLoad' : ''),
+        // in its code cache for the next start. The lists' code is fetched
+        // while the card is up and runs when a list opens: compiled whole as it
+        // arrives, none of it is compiled between the tap and the list.
+        postBanner: (chunk) =>
+          chunk.facadeModuleId?.endsWith('/src/run.tsx') || chunk.facadeModuleId?.endsWith('/src/lists.ts')
+            ? '//# allFunctionsCalledOnLoad'
+            : '',
       },
     },
   },

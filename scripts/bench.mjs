@@ -1,7 +1,7 @@
 // `npm run bench`: the app's performance figures, each beside the figure it is
 // judged against, measured in one run. Not part of `npm test`.
 //
-//   node scripts/bench.mjs [--reps N] [--no-build | --dist DIR] [--no-lighthouse] [--service-delay MS]
+//   node scripts/bench.mjs [--reps N] [--no-build | --dist DIR] [--no-lighthouse] [--service-delay MS] [--only history]
 //
 // The app is built (empty SERVICE_ORIGIN, as `npm start` builds it) into a
 // temporary directory, so a dist/ that the browser tests are using stays as
@@ -18,8 +18,9 @@
 // rounds. The cold start is timed twice in the same run: against an instant
 // MemberService, and against one that holds every sign-in reply back for
 // --service-delay milliseconds (150 unless given; 0 leaves that figure out),
-// as a phone network's round trip would. See docs/performance.md for how to
-// read the output.
+// as a phone network's round trip would. `--only history` times the opening
+// of the purchase history alone. See docs/performance.md for how to read the
+// output.
 //
 // The verdicts are for information: the exit status is 0 whenever the
 // figures could be measured. The results also go to bench-results/latest.json.
@@ -70,8 +71,12 @@ function parseArgs(argv = process.argv.slice(2)) {
     serviceDelayMs = Number(argv[delayAt + 1]);
     if (!Number.isFinite(serviceDelayMs) || serviceDelayMs < 0) throw new Error('--service-delay takes milliseconds, 0 or more');
   }
+  const onlyAt = argv.indexOf('--only');
+  const only = onlyAt >= 0 ? argv[onlyAt + 1] : undefined;
+  if (onlyAt >= 0 && only !== 'history') throw new Error('--only takes "history"');
   return {
     reps,
+    only,
     build: !argv.includes('--no-build') && !dist,
     dist,
     lighthouse: !argv.includes('--no-lighthouse'),
@@ -194,9 +199,14 @@ function startRow(name, run, pick, goal) {
   });
 }
 
-async function main() {
-  const { reps, build, dist, lighthouse, serviceDelayMs } = parseArgs();
-  const startedAt = new Date();
+/**
+ * Builds (or copies) the app beside the floor page, and starts the demo
+ * MemberService, the app server in front of it and Chromium; with a service
+ * delay, a second service and app server that take that long to answer a
+ * sign-in.
+ * @param {ReturnType<typeof parseArgs>} options
+ */
+async function setUp({ build, dist, serviceDelayMs }) {
   const work = mkdtempSync(join(tmpdir(), 'member-card-bench-'));
   cleanups.push(async () => rmSync(work, { recursive: true, force: true }));
   const site = join(work, 'site');
@@ -209,11 +219,6 @@ async function main() {
   }
   copyFileSync(join(projectRoot, 'scripts', 'bench-floor.html'), join(site, 'bench-floor.html'));
   copyFileSync(join(projectRoot, 'scripts', 'bench', 'floor.js'), join(site, 'assets', 'bench-floor.js'));
-  // What index.html names and imports statically, by the build's files (for the bytes as served).
-  const size = firstScreenBytes(site);
-
-  log('Decoding in Node ...');
-  const decode = await measureDecode({ dataDir: join(projectRoot, 'src', 'data'), tempDir: work });
 
   const service = await startMemberService({ host: '127.0.0.1', port: 0, members: makeMembers() });
   cleanups.push(() => service.close());
@@ -230,25 +235,30 @@ async function main() {
     cleanups.push(() => slowApp.close());
     slowAppUrl = slowApp.url;
   }
+  return { work, site, appUrl: app.url, slowAppUrl };
+}
 
-  const served = await measureServedBytes(app.url, size.files, LONG);
-
-  const executablePath = findChrome();
+/** @param {string} executablePath */
+async function launchChromium(executablePath) {
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   cleanups.push(() => browser.close());
-  log(`Chromium ${browser.version()} (${executablePath}), CPU slowed ${CPU_SLOWDOWN}×, ${reps} rounds`);
+  return browser;
+}
 
-  const slowdown = await measureSlowdown(browser, app.url);
-  log(`CPU slow-down in effect: ${slowdown.factor.toFixed(1)}× (busy loop ${msText(slowdown.normalMs)} → ${msText(slowdown.slowedMs)})`);
-
-  log('First screen: every response until the login screen is idle ...');
-  const firstScreen = await firstScreenResponses(browser, app.url, FULL);
-
+/**
+ * The cold starts (against the instant service, and against the slow one when
+ * there is one) and the returning member's starts, app against floor.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} appUrl
+ * @param {string | null} slowAppUrl
+ * @param {{ reps: number, serviceDelayMs: number }} options
+ */
+async function measureStarts(browser, appUrl, slowAppUrl, { reps, serviceDelayMs }) {
   log('Start to member card, cold ...');
   const cold = await alternating(
     reps,
-    () => coldStart(browser, app.url, '/', FULL),
-    () => coldStart(browser, app.url, '/bench-floor.html', FULL),
+    () => coldStart(browser, appUrl, '/', FULL),
+    () => coldStart(browser, appUrl, '/bench-floor.html', FULL),
   );
 
   /** @type {{ a: StartSample[], b: StartSample[] } | null} */
@@ -264,44 +274,154 @@ async function main() {
   }
 
   log('Start to member card, returning member ...');
-  const appMember = await returningMember(browser, app.url, '/', FULL);
-  const floorMember = await returningMember(browser, app.url, '/bench-floor.html', FULL);
+  const appMember = await returningMember(browser, appUrl, '/', FULL);
+  const floorMember = await returningMember(browser, appUrl, '/bench-floor.html', FULL);
   cleanups.push(() => appMember.close(), () => floorMember.close());
   const warm = await alternating(reps, () => appMember.restart(), () => floorMember.restart());
+  return { cold, slowCold, warm };
+}
 
+/**
+ * Opening the long purchase history against the empty one.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} appUrl
+ * @param {number} reps
+ */
+async function measureHistory(browser, appUrl, reps) {
   log('Opening the purchase history ...');
   const history = await alternating(
     reps,
-    () => openHistory(browser, app.url, LONG, true),
-    () => openHistory(browser, app.url, EMPTY, false),
+    () => openHistory(browser, appUrl, LONG, true),
+    () => openHistory(browser, appUrl, EMPTY, false),
   );
-
-  log('JavaScript heap after sign-in ...');
-  const heaps = await alternating(
-    Math.min(reps, 5),
-    async () => (await heapAfterSignIn(browser, app.url, LONG)).usedBytes,
-    async () => (await heapAfterSignIn(browser, app.url, EMPTY)).usedBytes,
-  );
-
-  /** @type {Awaited<ReturnType<typeof lighthouseMobile>> | null} */
-  let lighthouseResult = null;
-  if (lighthouse) {
-    log('Lighthouse, mobile, login screen ...');
-    lighthouseResult = await lighthouseMobile(`${app.url}/`, executablePath, CHROMIUM_ARGS);
-  }
-
-  const startCold = ratioInterval(cold.a.map((x) => x.visibleMs), cold.b.map((x) => x.visibleMs));
-  const startWarm = ratioInterval(warm.a.map((x) => x.visibleMs), warm.b.map((x) => x.visibleMs));
   const openLong = history.a.map((o) => o.openMs);
   const openEmpty = history.b.map((o) => o.openMs);
-  const listRatio = ratioInterval(openLong, openEmpty);
-  const longRows = Math.max(...history.a.map((o) => o.rowElements));
+  return {
+    history,
+    openLong,
+    openEmpty,
+    listRatio: ratioInterval(openLong, openEmpty),
+    longRows: Math.max(...history.a.map((o) => o.rowElements)),
+  };
+}
+
+/**
+ * The history's figures.
+ * @param {Awaited<ReturnType<typeof measureHistory>>} measured
+ * @returns {Row[]}
+ */
+function historyRows({ openLong, openEmpty, listRatio, longRows }) {
+  return [
+    judged({
+      name: 'open history, 10,000 lines',
+      value: median(openLong),
+      valueText: msText(median(openLong)),
+      against: 'empty history',
+      againstValue: median(openEmpty),
+      againstText: msText(median(openEmpty)),
+      interval: listRatio,
+      goal: 1.3,
+    }),
+    judged({
+      name: '.record-row elements, 10,000 lines',
+      value: longRows,
+      valueText: String(longRows),
+      against: 'at most',
+      againstValue: 40,
+      againstText: '40',
+      goal: 1,
+    }),
+  ];
+}
+
+/**
+ * Each start's rounds, the sign-in's leave and arrival, and reply → barcode.
+ * @param {Array<[string, { a: StartSample[], b: StartSample[] }]>} starts
+ */
+function logStartRounds(starts) {
+  for (const [label, run] of starts) {
+    log(`  ${label} start, app:         ${samplesText(run.a.map((x) => x.visibleMs), msText)}`);
+    log(`  ${label} start, floor:       ${samplesText(run.b.map((x) => x.visibleMs), msText)}`);
+    const sentA = run.a.map((x) => x.requestMs ?? Number.NaN);
+    const sentB = run.b.map((x) => x.requestMs ?? Number.NaN);
+    const sent = ratioInterval(sentA, sentB);
+    log(
+      `  ${label} sign-in leaves:     app ${msText(median(sentA))}, floor ${msText(median(sentB))}` +
+        ` (${sent.ratio.toFixed(2)}×, 95 % ${sent.low.toFixed(2)}–${sent.high.toFixed(2)}×)`,
+    );
+    log(`  ${label} reply in:           app ${msText(medianOf(run.a, (x) => x.replyEndMs))}, floor ${msText(medianOf(run.b, (x) => x.replyEndMs))}`);
+    log(`  ${label} reply → barcode:    app ${msText(medianOf(run.a, replyToBarcode))}, floor ${msText(medianOf(run.b, replyToBarcode))}`);
+  }
+}
+
+/** @param {unknown} results */
+function writeResults(results) {
+  const outDir = join(projectRoot, 'bench-results');
+  mkdirSync(outDir, { recursive: true });
+  writeFileSync(join(outDir, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
+  log(`\nResults written to bench-results/latest.json`);
+}
+
+/**
+ * `--only history`: the history's figures alone (the app built or copied as
+ * for the whole bench), for working on the lists.
+ * @param {ReturnType<typeof parseArgs>} options
+ */
+async function historyOnly(options) {
+  const startedAt = new Date();
+  const { appUrl } = await setUp({ ...options, serviceDelayMs: 0 });
+  const executablePath = findChrome();
+  const browser = await launchChromium(executablePath);
+  log(`Chromium ${browser.version()} (${executablePath}), CPU slowed ${CPU_SLOWDOWN}×, ${options.reps} rounds`);
+  const slowdown = await measureSlowdown(browser, appUrl);
+  log(`CPU slow-down in effect: ${slowdown.factor.toFixed(1)}× (busy loop ${msText(slowdown.normalMs)} → ${msText(slowdown.slowedMs)})`);
+  const measured = await measureHistory(browser, appUrl, options.reps);
+  const rows = historyRows(measured);
+  log('');
+  log(table(rows));
+  log('');
+  log(`Rounds (${options.reps} each, alternating; medians; CPU slowed ${CPU_SLOWDOWN}×, measured ${slowdown.factor.toFixed(1)}×):`);
+  log(`  history, 10,000 lines: ${samplesText(measured.openLong, msText)}`);
+  log(`  history, empty:        ${samplesText(measured.openEmpty, msText)}`);
+  writeResults({
+    date: startedAt.toISOString(),
+    node: process.version,
+    chromium: browser.version(),
+    cpuSlowdown: CPU_SLOWDOWN,
+    measuredSlowdown: slowdown,
+    rounds: options.reps,
+    only: 'history',
+    figures: rows,
+    history: { long: measured.history.a, empty: measured.history.b, ratio: measured.listRatio, longRowElements: measured.longRows },
+  });
+}
+
+/**
+ * @typedef {{
+ *   cold: { a: StartSample[], b: StartSample[] },
+ *   slowCold: { a: StartSample[], b: StartSample[] } | null,
+ *   warm: { a: StartSample[], b: StartSample[] },
+ *   serviceDelayMs: number,
+ *   firstScreen: Awaited<ReturnType<typeof firstScreenResponses>>,
+ *   served: Awaited<ReturnType<typeof measureServedBytes>>,
+ *   size: ReturnType<typeof firstScreenBytes>,
+ *   lighthouseResult: Awaited<ReturnType<typeof lighthouseMobile>> | null,
+ *   historyFigures: Awaited<ReturnType<typeof measureHistory>>,
+ *   heaps: { a: number[], b: number[] },
+ *   decode: Awaited<ReturnType<typeof measureDecode>>,
+ * }} Measured
+ */
+
+/**
+ * Every figure of the whole bench, each against what it is judged by.
+ * @param {Measured} measured
+ * @returns {Row[]}
+ */
+function figureRows({ cold, slowCold, warm, serviceDelayMs, firstScreen, served, size, lighthouseResult, historyFigures, heaps, decode }) {
   const longHeap = median(heaps.a);
-  const emptyHeap = median(heaps.b);
   const FIRST_SCREEN_BUDGET = 40 * 1024;
   const HEAP_BUDGET = 4 * 1024 * 1024;
-
-  const rows = [
+  return [
     startRow('start → card, cold', cold, toBarcode, 1.3),
     startRow('start → card, returning member (warm)', warm, toBarcode, 1.3),
     ...(slowCold ? [startRow(`start → card, cold, service ${serviceDelayMs} ms`, slowCold, toBarcode, 1.15)] : []),
@@ -331,25 +451,7 @@ async function main() {
           }),
         ]
       : []),
-    judged({
-      name: 'open history, 10,000 lines',
-      value: median(openLong),
-      valueText: msText(median(openLong)),
-      against: 'empty history',
-      againstValue: median(openEmpty),
-      againstText: msText(median(openEmpty)),
-      interval: listRatio,
-      goal: 1.3,
-    }),
-    judged({
-      name: '.record-row elements, 10,000 lines',
-      value: longRows,
-      valueText: String(longRows),
-      against: 'at most',
-      againstValue: 40,
-      againstText: '40',
-      goal: 1,
-    }),
+    ...historyRows(historyFigures),
     judged({
       name: 'JS heap after sign-in, 10,000 lines',
       value: longHeap,
@@ -369,30 +471,21 @@ async function main() {
       goal: 1.5,
     }),
   ];
+}
 
-  log('');
-  log(table(rows));
-  log('');
-  log(`Rounds (${reps} each, alternating; medians; CPU slowed ${CPU_SLOWDOWN}×, measured ${slowdown.factor.toFixed(1)}×):`);
+/**
+ * Every round's value and the details behind the figures.
+ * @param {Measured} measured
+ */
+function logRounds({ cold, slowCold, warm, serviceDelayMs, firstScreen, served, lighthouseResult, historyFigures, heaps, decode }) {
+  const { openLong, openEmpty } = historyFigures;
   /** @type {Array<[string, { a: StartSample[], b: StartSample[] }]>} */
   const starts = [
     ['cold', cold],
     ['warm', warm],
   ];
   if (slowCold) starts.push([`slow (${serviceDelayMs} ms)`, slowCold]);
-  for (const [label, run] of starts) {
-    log(`  ${label} start, app:         ${samplesText(run.a.map((x) => x.visibleMs), msText)}`);
-    log(`  ${label} start, floor:       ${samplesText(run.b.map((x) => x.visibleMs), msText)}`);
-    const sentA = run.a.map((x) => x.requestMs ?? Number.NaN);
-    const sentB = run.b.map((x) => x.requestMs ?? Number.NaN);
-    const sent = ratioInterval(sentA, sentB);
-    log(
-      `  ${label} sign-in leaves:     app ${msText(median(sentA))}, floor ${msText(median(sentB))}` +
-        ` (${sent.ratio.toFixed(2)}×, 95 % ${sent.low.toFixed(2)}–${sent.high.toFixed(2)}×)`,
-    );
-    log(`  ${label} reply in:           app ${msText(medianOf(run.a, (x) => x.replyEndMs))}, floor ${msText(medianOf(run.b, (x) => x.replyEndMs))}`);
-    log(`  ${label} reply → barcode:    app ${msText(medianOf(run.a, replyToBarcode))}, floor ${msText(medianOf(run.b, replyToBarcode))}`);
-  }
+  logStartRounds(starts);
   log(`  history, 10,000 lines: ${samplesText(openLong, msText)}`);
   log(`  history, empty:        ${samplesText(openEmpty, msText)}`);
   log(`  first screen: ${firstScreen.files.map((f) => `${f.url} ${kb(f.gzipBytes)}`).join(', ')}; inline text ${kb(firstScreen.inlineGzipBytes)}; ${firstScreen.requests} responses in all`);
@@ -406,8 +499,64 @@ async function main() {
   log(`  heap, 10,000 lines:    ${samplesText(heaps.a, mbText)}; empty member ${samplesText(heaps.b, mbText)}`);
   log(`  decode: ${decode.rounds} rounds over ${kb(decode.textBytes)} of JSON text`);
   log(`  served: ${served.firstScreen.map((f) => `${f.file} ${kb(f.bytes)} ${f.coding}`).join(', ')}; sign-in reply ${served.signInReply.coding}`);
+}
 
-  const results = {
+async function main() {
+  const options = parseArgs();
+  if (options.only === 'history') return historyOnly(options);
+  const { reps, lighthouse, serviceDelayMs } = options;
+  const startedAt = new Date();
+  const { work, site, appUrl, slowAppUrl } = await setUp(options);
+  // What index.html names and imports statically, by the build's files (for the bytes as served).
+  const size = firstScreenBytes(site);
+
+  log('Decoding in Node ...');
+  const decode = await measureDecode({ dataDir: join(projectRoot, 'src', 'data'), tempDir: work });
+
+  const served = await measureServedBytes(appUrl, size.files, LONG);
+
+  const executablePath = findChrome();
+  const browser = await launchChromium(executablePath);
+  log(`Chromium ${browser.version()} (${executablePath}), CPU slowed ${CPU_SLOWDOWN}×, ${reps} rounds`);
+
+  const slowdown = await measureSlowdown(browser, appUrl);
+  log(`CPU slow-down in effect: ${slowdown.factor.toFixed(1)}× (busy loop ${msText(slowdown.normalMs)} → ${msText(slowdown.slowedMs)})`);
+
+  log('First screen: every response until the login screen is idle ...');
+  const firstScreen = await firstScreenResponses(browser, appUrl, FULL);
+
+  const { cold, slowCold, warm } = await measureStarts(browser, appUrl, slowAppUrl, options);
+
+  const historyFigures = await measureHistory(browser, appUrl, reps);
+  const { history, listRatio, longRows } = historyFigures;
+
+  log('JavaScript heap after sign-in ...');
+  const heaps = await alternating(
+    Math.min(reps, 5),
+    async () => (await heapAfterSignIn(browser, appUrl, LONG)).usedBytes,
+    async () => (await heapAfterSignIn(browser, appUrl, EMPTY)).usedBytes,
+  );
+
+  /** @type {Awaited<ReturnType<typeof lighthouseMobile>> | null} */
+  let lighthouseResult = null;
+  if (lighthouse) {
+    log('Lighthouse, mobile, login screen ...');
+    lighthouseResult = await lighthouseMobile(`${appUrl}/`, executablePath, CHROMIUM_ARGS);
+  }
+
+  const startCold = ratioInterval(cold.a.map((x) => x.visibleMs), cold.b.map((x) => x.visibleMs));
+  const startWarm = ratioInterval(warm.a.map((x) => x.visibleMs), warm.b.map((x) => x.visibleMs));
+  const longHeap = median(heaps.a);
+  const emptyHeap = median(heaps.b);
+  const measured = { cold, slowCold, warm, serviceDelayMs, firstScreen, served, size, lighthouseResult, historyFigures, heaps, decode };
+  const rows = figureRows(measured);
+  log('');
+  log(table(rows));
+  log('');
+  log(`Rounds (${reps} each, alternating; medians; CPU slowed ${CPU_SLOWDOWN}×, measured ${slowdown.factor.toFixed(1)}×):`);
+  logRounds(measured);
+
+  writeResults({
     date: startedAt.toISOString(),
     node: process.version,
     chromium: browser.version(),
@@ -429,11 +578,7 @@ async function main() {
     heap: { longBytes: heaps.a, emptyBytes: heaps.b, longMedianBytes: longHeap, emptyMedianBytes: emptyHeap },
     lighthouse: lighthouseResult,
     decode,
-  };
-  const outDir = join(projectRoot, 'bench-results');
-  mkdirSync(outDir, { recursive: true });
-  writeFileSync(join(outDir, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
-  log(`\nResults written to bench-results/latest.json`);
+  });
 }
 
 let stopping = false;

@@ -184,7 +184,7 @@ export async function settle(page) {
  * compete with whatever is measured next.
  * @param {Page} page
  */
-async function serviceWorkerActive(page) {
+export async function serviceWorkerActive(page) {
   await page.waitForFunction(
     async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
     null,
