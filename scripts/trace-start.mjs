@@ -6,19 +6,23 @@
 // (--history-empty: the member with no history) until the list is shown.
 //
 //   node scripts/trace-start.mjs [--warm] [--floor] [--history | --history-empty] [--service-delay MS] [--no-build]
+//                                [--js] [--save FILE]
 //
+// --js samples the JavaScript too, and prints for each long task the
+// functions its samples fell in (self time, native work they caused included); --save
+// writes the raw trace events to FILE (JSON, for the browser's performance
+// panel or a closer look).
 // --service-delay holds the demo service's sign-in reply back that long, as
 // the bench's slow service does.
 // Builds like the bench (into a temporary directory) unless --no-build, which
 // serves dist/ as it is.
-import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { makeMembers } from '../member-service/members.mjs';
-import { startMemberService } from '../member-service/server.mjs';
-import { startAppServer } from '../server/appServer.mjs';
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
 import { BASE_PATH } from '../shared/serviceAddress.mjs';
 import { freshPage, settle } from './bench/browser.mjs';
 import { findChrome } from './findChrome.mjs';
@@ -50,11 +54,49 @@ async function openHistoryTraced(page, expectRows) {
   return /** @type {number} */ (await handle.jsonValue());
 }
 
+/**
+ * The JavaScript samples of one thread's CPU profile in the trace: when each
+ * was taken, how long until the next, and the function it fell in
+ * ("name file:line", or "(program)", "(garbage collector)" ...).
+ * @param {any[]} events
+ * @param {number} tid
+ */
+function jsSamples(events, tid) {
+  const ids = new Set(events.filter((e) => e.name === 'Profile' && e.tid === tid).map((e) => e.id));
+  /** @type {Map<number, string>} */
+  const frames = new Map();
+  /** @type {{ ts: number, dur: number, frame: string }[]} */
+  const samples = [];
+  for (const profile of events.filter((e) => e.name === 'Profile' && ids.has(e.id))) {
+    let ts = profile.args.data.startTime;
+    for (const chunk of events.filter((e) => e.name === 'ProfileChunk' && e.id === profile.id)) {
+      const data = chunk.args.data;
+      for (const node of data.cpuProfile?.nodes ?? []) {
+        const { functionName, url, lineNumber } = node.callFrame;
+        const file = url ? ` ${url.split('/').pop()}:${lineNumber + 1}` : '';
+        frames.set(node.id, `${functionName || '(anonymous)'}${file}`);
+      }
+      const ids = data.cpuProfile?.samples ?? [];
+      const deltas = data.timeDeltas ?? [];
+      for (let i = 0; i < ids.length; i++) {
+        ts += deltas[i] ?? 0;
+        const previous = samples[samples.length - 1];
+        if (previous) previous.dur = ts - previous.ts;
+        samples.push({ ts, dur: 0, frame: frames.get(ids[i]) ?? '?' });
+      }
+    }
+  }
+  return samples.filter((sample) => sample.frame !== '(idle)');
+}
+
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const warm = args.includes('--warm');
 const path = args.includes('--floor') ? '/bench-floor.html' : '/';
 const history = args.includes('--history') ? 'long' : args.includes('--history-empty') ? 'empty' : null;
+const sampleJs = args.includes('--js');
+const saveAt = args.indexOf('--save');
+const saveTo = saveAt >= 0 ? args[saveAt + 1] : undefined;
 const delayAt = args.indexOf('--service-delay');
 const signInDelayMs = delayAt >= 0 ? Number(args[delayAt + 1]) : 0;
 const member =
@@ -70,8 +112,14 @@ if (args.includes('--no-build')) cpSync(join(projectRoot, 'dist'), site, { recur
 else await buildApp({ outDir: site, quiet: true });
 copyFileSync(join(projectRoot, 'scripts', 'bench-floor.html'), join(site, 'bench-floor.html'));
 copyFileSync(join(projectRoot, 'scripts', 'bench', 'floor.js'), join(site, 'assets', 'bench-floor.js'));
-const service = await startMemberService({ host: '127.0.0.1', port: 0, members: makeMembers(), signInDelayMs });
-const app = await startAppServer({ root: site, host: '127.0.0.1', port: 0, serviceOrigin: service.url });
+// The service and the app server run in a process of their own: this one is
+// busy taking the trace in while the page starts, and would answer late.
+const servers = fork(join(projectRoot, 'scripts', 'bench', 'traceServers.mjs'), [site, String(signInDelayMs)], {
+  stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  env: { ...process.env, LOG_LEVEL: 'silent' },
+});
+const [{ url: appUrl }] = /** @type {[{ url: string }]} */ (await once(servers, 'message'));
+const app = { url: appUrl, close: async () => servers.kill() };
 const browser = await chromium.launch({ executablePath: findChrome(), headless: true });
 try {
   const { page, cdp } = await freshPage(browser, app.url, member);
@@ -85,7 +133,9 @@ try {
   cdp.on('Tracing.dataCollected', (data) => events.push(...data.value));
   const finished = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline,blink.user_timing,loading,netlog',
+    categories:
+      'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline,blink.user_timing,loading,netlog' +
+      (sampleJs ? ',disabled-by-default-v8.cpu_profiler,disabled-by-default-devtools.timeline.stack' : ''),
     transferMode: 'ReportEvents',
   });
   /** @type {number} */
@@ -146,14 +196,35 @@ try {
   for (const e of events.filter((e) => ['firstContentfulPaint', 'firstPaint'].includes(e.name) && e.ts >= origin)) {
     lines.push([e.ts, `${ms(e.ts - origin)} ${e.name}`]);
   }
+  if (sampleJs) {
+    // Each long task's JavaScript by function.
+    const samples = jsSamples(events, scriptThread);
+    for (const task of events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.tid === scriptThread && e.ts >= origin)) {
+      if (task.dur <= (history ? 1000 : 4000)) continue;
+      const own = samples.filter((sample) => sample.ts >= task.ts && sample.ts < task.ts + task.dur);
+      if (own.length === 0) continue;
+      const byFunction = new Map();
+      for (const sample of own) byFunction.set(sample.frame, (byFunction.get(sample.frame) ?? 0) + sample.dur);
+      const top = [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 8);
+      lines.push([task.ts + 1, `          js: ${top.map(([frame, us]) => `${frame} ${(us / 1000).toFixed(1)}`).join(' | ')}`]);
+    }
+    // Style and layout that script forced, with the script that forced them.
+    for (const e of events.filter((e) => ['Layout', 'UpdateLayoutTree'].includes(e.name) && e.tid === scriptThread && e.ts >= origin && e.dur > 1000)) {
+      const stack = e.args?.beginData?.stackTrace ?? e.args?.data?.stackTrace;
+      if (!stack?.length) continue;
+      const size = e.name === 'Layout' ? `${e.args.beginData.dirtyObjects}/${e.args.beginData.totalObjects} objects` : `${e.args.elementCount} elements`;
+      const where = stack.slice(0, 3).map((/** @type {any} */ f) => `${f.functionName || '(anonymous)'}:${f.lineNumber + 1}`).join(' < ');
+      lines.push([e.ts, `${ms(e.ts - origin)}   forced ${e.name} ${(e.dur / 1000).toFixed(1)} (${size}) by ${where}`]);
+    }
+  }
   lines.sort((a, b) => a[0] - b[0]);
   for (const [, line] of lines) console.log(line);
+  if (saveTo) writeFileSync(saveTo, JSON.stringify({ traceEvents: events }));
   const last = events.filter((e) => e.tid === scriptThread).reduce((m, e) => Math.max(m, e.ts), 0);
   const seen = history ? 'the list shown' : 'the page saw its barcode';
   console.log(`main thread busy ${ms(busy)} ms of ${ms(last - origin)} ms traced; ${seen} ${shownAt.toFixed(1)} ms after ${history ? 'the tap' : 'its navigation began'}`);
 } finally {
   await browser.close();
   await app.close();
-  await service.close();
   rmSync(work, { recursive: true, force: true });
 }
