@@ -10,13 +10,13 @@
 // them and the served screen paints styled before any script has run.
 import './tokens.css';
 import './app.css';
-import { cardShellUp, holdCardShellBack, showCardShell } from './cardShell';
+import { cardShellUp, dropCardShell, holdCardShellBack, prepareCardShell, showCardShell } from './cardShell';
 import { beginStart, SERVED_WAIT_DIALOG_ID, startAnswered, startSettled } from './startup';
 import { registerServiceWorkerWhenIdle } from './toolkit/device/serviceWorker';
 import { keepEarlyInput } from './toolkit/frame/earlyInput';
 
 const earlyInput = keepEarlyInput(document, SERVED_WAIT_DIALOG_ID);
-beginStart(earlyInput, { paint: showCardShell, back: holdCardShellBack });
+beginStart(earlyInput, { paint: showCardShell, back: holdCardShellBack, prepare: prepareCardShell, drop: dropCardShell });
 
 /** The longest the frame waits for the start's sign-in to leave: a store that does not answer must not keep it away. */
 const START_WAIT_MS = 500;

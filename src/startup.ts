@@ -81,6 +81,10 @@ export interface CardShell {
   paint(customer: Customer, waitDialog: HTMLDialogElement | undefined): boolean;
   /** The member's back while it is up, held for the card. */
   back(): void;
+  /** Lays it out, hidden, beneath the wait dialog that is about to cover the screen, for the reply to fill. */
+  prepare?(): void;
+  /** Takes the hidden one away unless the reply has shown it (the wait dialog went, or the app took over). */
+  drop?(): void;
 }
 
 /**
@@ -93,7 +97,7 @@ export interface CardShell {
 type Phase = 'reading' | 'signingIn' | 'cardShell' | 'handedOver';
 
 let phase: Phase = 'reading';
-let begun: { reads: SavedSignIn; served: ServedScreen | undefined } | undefined;
+let begun: { reads: SavedSignIn; served: ServedScreen | undefined; card: CardShell | undefined } | undefined;
 let ahead: SignInAhead | undefined;
 let settle: () => void = () => {};
 const settledAtStart = new Promise<void>((resolve) => (settle = resolve));
@@ -132,7 +136,7 @@ function guardBack(onBack: () => void): void {
 export function beginStart(served?: ServedScreen, card?: CardShell): void {
   if (begun) return;
   const reads = readSavedSignIn(MySharedPreferences.instance);
-  begun = { reads, served };
+  begun = { reads, served, card };
   let userId: string | undefined;
   let pin: string | undefined;
   let fcmToken: string | undefined;
@@ -147,22 +151,43 @@ export function beginStart(served?: ServedScreen, card?: CardShell): void {
       // The fields show what is sent, as the login screen will show them.
       served?.fill?.('username', userId);
       served?.fill?.('password', pin);
+      // The card's first frame goes beneath the wait dialog, so it comes first.
+      if (served) card?.prepare?.();
       const dialog = served?.cover();
+      if (!dialog) card?.drop?.();
       ahead = { reply, dialog };
-      dialog?.addEventListener('close', () => ahead && (ahead = { ...ahead, dialogLeft: true }), { once: true });
+      dialog?.addEventListener(
+        'close',
+        () => {
+          if (ahead) ahead = { ...ahead, dialogLeft: true };
+          if (phase === 'signingIn') card?.drop?.();
+        },
+        { once: true },
+      );
       replyAtStart = answerOf(reply).then((outcome) => {
         // Only while this script still owns the screen, and only for the
         // texts the prerendered card has (English: a language picked on the
         // served screen switches only once the app is up).
         const language = served?.typed('language');
-        if (phase !== 'signingIn' || outcome.kind !== 'signedIn' || (language !== undefined && language !== 'en')) return;
-        if (!card?.paint(outcome.data.customer, ahead?.dialog)) return;
+        const drawn =
+          phase === 'signingIn' &&
+          outcome.kind === 'signedIn' &&
+          (language === undefined || language === 'en') &&
+          card?.paint(outcome.data.customer, ahead?.dialog) === true;
+        if (!drawn) {
+          if (phase === 'signingIn') card?.drop?.();
+          return;
+        }
         phase = 'cardShell';
         // A back that closed the wait dialog took the guard: the card's back asks again.
         if (served) guardBack(onBack);
       });
       phase = 'signingIn';
-      const onBack = () => (phase === 'cardShell' ? card?.back() : ahead?.dialog?.close());
+      const onBack = () => {
+        if (phase === 'cardShell') return card?.back();
+        ahead?.dialog?.close();
+        card?.drop?.();
+      };
       if (served) guardBack(onBack);
     }, ignoreFailure)
     .finally(settle);
@@ -193,6 +218,8 @@ export function takeStart(): StartHandOver | undefined {
   if (!begun || phase === 'handedOver') return undefined;
   phase = 'handedOver';
   unguard?.();
+  // The app draws the card from here on; a hidden first frame would hold it inert.
+  begun.card?.drop?.();
   const handOver: StartHandOver = { reads: begun.reads, ahead, served: begun.served };
   ahead = undefined;
   return handOver;

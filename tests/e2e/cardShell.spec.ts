@@ -197,11 +197,12 @@ const NO_CARD: { start: string; values: { userId: string; pin: string } | { sign
 test.describe('no card before the frame', () => {
   for (const { start, values, reply, then } of NO_CARD) {
     test(`after ${start}`, async ({ page, app, service, seedPrefs }) => {
-      // Notes any card's first frame put into the page, however briefly.
+      // Notes any card's first frame shown in the page, however briefly (its
+      // copy laid out, hidden, beneath the wait dialog is not shown).
       await page.addInitScript(() => {
         new MutationObserver(() => {
-          if (document.querySelector('dialog.card-shell')) document.documentElement.dataset['shellSeen'] = '';
-        }).observe(document, { childList: true, subtree: true });
+          if (document.querySelector('dialog.card-shell:not(.card-shell-waiting)')) document.documentElement.dataset['shellSeen'] = '';
+        }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
       });
       await seedPrefs(page, values);
       if (reply) service.script('login', reply);
