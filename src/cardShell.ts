@@ -32,6 +32,9 @@ export const SHELL_PLACEHOLDER_CODE = '-';
 /** The class of the copy laid out beneath the wait dialog while it waits for the reply (homeScreen.css). */
 const WAITING = 'card-shell-waiting';
 
+/** The class of a copy whose pictures are held (homeScreen.css): its background is not fetched either. */
+const PICTURES_HELD = 'card-shell-pictures-held';
+
 /** An image that draws nothing, for the copy's pictures until it shows (the page's policy allows data: images). */
 const NO_IMAGE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
@@ -55,8 +58,12 @@ function withCode(element: Element | null, code: string): void {
   element.setAttribute('aria-label', name.slice(0, -SHELL_PLACEHOLDER_CODE.length) + code);
 }
 
+/** Sets the element's text; its one text node (the placeholder's) takes the new text, so nothing is added to the page. */
 function setText(element: Element | null | undefined, value: string | undefined): void {
-  if (element) element.textContent = value ?? '';
+  if (!element) return;
+  const text = element.firstChild;
+  if (text instanceof Text && text === element.lastChild) text.data = value ?? '';
+  else element.textContent = value ?? '';
 }
 
 /** A copy of the card's markup from the page's template; undefined when the page has none. */
@@ -74,6 +81,7 @@ function copyOfCard(): HTMLDialogElement | undefined {
  * come back.
  */
 function holdImages(dialog: HTMLDialogElement): void {
+  dialog.classList.add(PICTURES_HELD);
   for (const element of dialog.querySelectorAll('img, source')) {
     for (const name of ['srcset', 'src']) {
       const value = element.getAttribute(name);
@@ -86,6 +94,8 @@ function holdImages(dialog: HTMLDialogElement): void {
 }
 
 function releaseImages(dialog: HTMLDialogElement): void {
+  if (!dialog.classList.contains(PICTURES_HELD)) return;
+  dialog.classList.remove(PICTURES_HELD);
   for (const element of dialog.querySelectorAll('[data-src], [data-srcset]')) {
     for (const name of ['srcset', 'src']) {
       const value = element.getAttribute(`data-${name}`);
@@ -189,18 +199,22 @@ export function showCardShell(customer: Customer, closing?: HTMLDialogElement): 
   holdInput(dialog);
   if (closing?.open) closing.close();
   if (laidOut) {
-    releaseImages(laidOut);
     laidOut.classList.remove(WAITING);
   } else {
     document.body.append(dialog);
     dialog.showModal();
   }
-  // The focus goes where showModal puts it for a dialog opened now, once it
-  // is laid out: asked now, it would lay it out on the spot. (Escape is held
-  // wherever the focus is, and the rest of the page is inert meanwhile.)
-  drawBarsOnGrid(svg, bars, encoded.symbol, () => {
-    if (dialog.isConnected && document.activeElement !== dialog) dialog.focus({ preventScroll: true });
-  });
+  // Once the frame that shows it is painted, its pictures come, and the focus
+  // goes where showModal puts it for a dialog opened now: either, done now,
+  // would style and lay it out again before the bars can show. (Escape is
+  // held wherever the focus is, and the rest of the page is inert meanwhile.)
+  drawBarsOnGrid(svg, bars, encoded.symbol, () =>
+    setTimeout(() => {
+      if (!dialog.isConnected) return;
+      releaseImages(dialog);
+      if (document.activeElement !== dialog) dialog.focus({ preventScroll: true });
+    }, 0),
+  );
   shown = { dialog, shownAt: performance.now(), held: [] };
   return true;
 }
