@@ -134,6 +134,21 @@ test.describe('the sign-in answered with a member before the frame is up', () =>
       },
     },
     {
+      does: 'tabs and types: nothing reaches the served screen beneath',
+      act: async (page) => {
+        // Past every control of the card, and round again.
+        for (let i = 0; i < 12; i++) {
+          await page.keyboard.press('Tab');
+          await page.keyboard.type('9');
+          expect(await page.evaluate(() => document.activeElement?.closest('#root') === null)).toBe(true);
+        }
+      },
+      then: async (page) => {
+        await expect(homeScreen(page).card).toBeVisible(SLOW);
+        await expect(loginScreen(page).userId).toHaveValue(FULL.userId);
+      },
+    },
+    {
       does: 'presses Escape: the card asks',
       act: (page) => page.keyboard.press('Escape'),
       then: (page) => expect(homeScreen(page).exitDialog).toBeVisible(SLOW),
