@@ -23,12 +23,13 @@ const START_WAIT_MS = 500;
 
 /**
  * Then, the longest it waits for that sign-in's reply. A reply that comes
- * within it has the main thread first: the card's first frame is drawn from
- * it (cardShell.ts) before the frame's takeover of the screen begins. A later
- * one (a phone network's round trip) finds the frame up, its takeover done
- * during the wait, and the card drawn by the app as ever.
+ * within it has the main thread first: the card's first frame, laid out
+ * while the sign-in was on its way, is filled from it and shown (cardShell.ts)
+ * before the frame's takeover of the screen begins, which is far less work
+ * than the app's drawing of the card, even after a phone network's round
+ * trip. A later one finds the frame up, and the card drawn by the app as ever.
  */
-const REPLY_WAIT_MS = 50;
+const REPLY_WAIT_MS = 300;
 
 const timeout = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
