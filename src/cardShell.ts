@@ -35,6 +35,9 @@ const WAITING = 'card-shell-waiting';
 /** The class of a copy whose pictures are held (homeScreen.css): its background is not fetched either. */
 const PICTURES_HELD = 'card-shell-pictures-held';
 
+/** The class of a copy whose content is not styled or laid out yet (homeScreen.css). */
+const UNRENDERED = 'card-shell-unrendered';
+
 /** An image that draws nothing, for the copy's pictures until it shows (the page's policy allows data: images). */
 const NO_IMAGE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
@@ -116,10 +119,15 @@ export function prepareCardShell(): void {
   if (shown || ready || typeof document === 'undefined') return;
   const dialog = copyOfCard();
   if (!dialog) return;
-  dialog.classList.add(WAITING);
+  dialog.classList.add(WAITING, UNRENDERED);
   holdImages(dialog);
   document.body.append(dialog);
+  // Opening a modal styles and lays the page out on the spot: the copy's
+  // content is left out of that, in the task that sends the sign-in, and is
+  // styled and laid out in the page's next frame instead, so that a reply
+  // that comes first is not kept waiting for it.
   dialog.showModal();
+  requestAnimationFrame(() => dialog.classList.remove(UNRENDERED));
   ready = dialog;
 }
 
@@ -199,7 +207,7 @@ export function showCardShell(customer: Customer, closing?: HTMLDialogElement): 
   holdInput(dialog);
   if (closing?.open) closing.close();
   if (laidOut) {
-    laidOut.classList.remove(WAITING);
+    laidOut.classList.remove(WAITING, UNRENDERED);
   } else {
     document.body.append(dialog);
     dialog.showModal();
