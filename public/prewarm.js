@@ -202,10 +202,14 @@
       };
       if (hasDialog) {
         early.dialog = dialog;
-        dialog.addEventListener('close', function () {
+        var onClose = function () {
+          // The app puts it back on top of the card it lays out beneath (close, then open again at once).
+          if (dialog.open) return;
+          dialog.removeEventListener('close', onClose);
           early.dialogClosed = true;
           reveal();
-        }, { once: true });
+        };
+        dialog.addEventListener('close', onClose);
       }
       // Back closes the dialog rather than leaving the page, as in the app:
       // one guard entry in the history (the app's navigator's own state),

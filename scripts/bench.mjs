@@ -351,6 +351,11 @@ function logStartRounds(starts) {
     );
     log(`  ${label} reply in:           app ${msText(medianOf(run.a, (x) => x.replyEndMs))}, floor ${msText(medianOf(run.b, (x) => x.replyEndMs))}`);
     log(`  ${label} reply → barcode:    app ${msText(medianOf(run.a, replyToBarcode))}, floor ${msText(medianOf(run.b, replyToBarcode))}`);
+    const inShell = run.a.filter((x) => x.inShell).length;
+    log(
+      `  ${label} reply → barcode, app: ${samplesText(run.a.map((x) => replyToBarcode(x) ?? Number.NaN), msText)}` +
+        ` (first seen in the card's first frame in ${inShell} of ${run.a.length} rounds)`,
+    );
   }
 }
 

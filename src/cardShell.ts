@@ -1,10 +1,14 @@
 // The member card's first frame before the frame's code is up. index.html
 // holds the card's markup, prerendered at build time from the card itself, as
-// a template (vite.prerender.ts). When the start's automatic sign-in is
-// answered with a member before the app has taken the start over, the entry
-// script fills a copy of it from the decoded reply (name, code, level,
-// points, balance, and the barcode on the device-pixel grid, as <Barcode>
-// draws it) and shows it as a modal over the served screen. Until the app's
+// a template (vite.prerender.ts). As the start's automatic sign-in leaves, the
+// entry script puts a copy of it in the page, beneath the wait dialog that is
+// about to cover the screen: a modal laid out and hidden (its images and the
+// fading in held) while the reply is on its way, so that the reply only sets
+// its texts and its bars and shows it. When the reply comes with a member
+// before the app has taken the start over, that copy (or, when it has gone, a
+// new one) is filled from the decoded reply (name, code, level, points,
+// balance, and the barcode on the device-pixel grid, as <Barcode> draws it)
+// and shown over the served screen. Until the app's
 // own card replaces it (takeCardShell, in the card's first drawing, in the
 // same frame), it takes no action itself: the member's taps on its buttons,
 // and their back (Escape, the phone's close request, the history's back),
@@ -13,13 +17,29 @@
 // is a picture of the card until the card is there, not the card.
 import { CARD_BARCODE } from './cardBarcode';
 import type { Customer } from './data/customer';
-import { code39DrawingWidth, code39PathData, layoutCode39Bars, tryEncodeCode39 } from './toolkit/barcode/code39';
+import { code39DrawingWidth, code39PathData, layoutCode39Bars, tryEncodeCode39, type Code39Symbol } from './toolkit/barcode/code39';
 
 /** The id of the template in index.html that holds the card's markup. */
 export const CARD_SHELL_ID = 'card-shell';
 
-/** The code the card's markup is prerendered with; the fill replaces it everywhere it shows. */
+/**
+ * The code the card's markup is prerendered with, and its other values: the
+ * fill replaces it everywhere it shows. Texts in every place that shows one
+ * let the copy laid out before the reply find its fonts then, not at the fill.
+ */
 export const SHELL_PLACEHOLDER_CODE = '-';
+
+/** The class of the copy laid out beneath the wait dialog while it waits for the reply (homeScreen.css). */
+const WAITING = 'card-shell-waiting';
+
+/** The class of a copy whose pictures are held (homeScreen.css): its background is not fetched either. */
+const PICTURES_HELD = 'card-shell-pictures-held';
+
+/** The class of a copy whose content is not styled or laid out yet (homeScreen.css). */
+const UNRENDERED = 'card-shell-unrendered';
+
+/** An image that draws nothing, for the copy's pictures until it shows (the page's policy allows data: images). */
+const NO_IMAGE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
 /** What the member did on the card's first frame, for the card to act on. */
 export type HeldInput = { readonly kind: 'back' } | { readonly kind: 'tap'; readonly index: number };
@@ -31,6 +51,8 @@ interface Shown {
 }
 
 let shown: Shown | undefined;
+/** The copy laid out, hidden, beneath the start's wait dialog, for the reply to fill. */
+let ready: HTMLDialogElement | undefined;
 
 /** Replaces the placeholder code at the end of an accessible name ("Barcode -") with the member's. */
 function withCode(element: Element | null, code: string): void {
@@ -39,50 +61,168 @@ function withCode(element: Element | null, code: string): void {
   element.setAttribute('aria-label', name.slice(0, -SHELL_PLACEHOLDER_CODE.length) + code);
 }
 
+/** Sets the element's text; its one text node (the placeholder's) takes the new text, so nothing is added to the page. */
 function setText(element: Element | null | undefined, value: string | undefined): void {
-  if (element) element.textContent = value ?? '';
+  if (!element) return;
+  const text = element.firstChild;
+  if (text instanceof Text && text === element.lastChild) text.data = value ?? '';
+  else element.textContent = value ?? '';
+}
+
+/** A copy of the card's markup from the page's template; undefined when the page has none. */
+function copyOfCard(): HTMLDialogElement | undefined {
+  const template = document.getElementById(CARD_SHELL_ID);
+  if (!(template instanceof HTMLTemplateElement)) return undefined;
+  const dialog = (template.content.cloneNode(true) as DocumentFragment).firstElementChild;
+  return dialog instanceof HTMLDialogElement ? dialog : undefined;
+}
+
+/**
+ * The copy's pictures fetch nothing while it waits: on a slow network they
+ * would share it with the sign-in's reply. Each keeps its sources aside and
+ * draws an empty image of its own size meanwhile, so nothing moves when they
+ * come back.
+ */
+function holdImages(dialog: HTMLDialogElement): void {
+  dialog.classList.add(PICTURES_HELD);
+  for (const element of dialog.querySelectorAll('img, source')) {
+    for (const name of ['srcset', 'src']) {
+      const value = element.getAttribute(name);
+      if (value === null) continue;
+      element.setAttribute(`data-${name}`, value);
+      if (name === 'src') element.setAttribute('src', NO_IMAGE);
+      else element.removeAttribute(name);
+    }
+  }
+}
+
+function releaseImages(dialog: HTMLDialogElement): void {
+  if (!dialog.classList.contains(PICTURES_HELD)) return;
+  dialog.classList.remove(PICTURES_HELD);
+  for (const element of dialog.querySelectorAll('[data-src], [data-srcset]')) {
+    for (const name of ['srcset', 'src']) {
+      const value = element.getAttribute(`data-${name}`);
+      if (value === null) continue;
+      element.removeAttribute(`data-${name}`);
+      element.setAttribute(name, value);
+    }
+  }
+}
+
+/**
+ * Lays a copy of the card out beneath the wait dialog, hidden, as the
+ * start's automatic sign-in leaves; called just before that dialog covers
+ * the screen, so that the dialog stays on top (the member meets it alone:
+ * the copy is inert beneath it, invisible and out of the accessibility tree).
+ */
+export function prepareCardShell(): void {
+  if (shown || ready || typeof document === 'undefined') return;
+  const dialog = copyOfCard();
+  if (!dialog) return;
+  dialog.classList.add(WAITING, UNRENDERED);
+  holdImages(dialog);
+  document.body.append(dialog);
+  // Opening a modal styles and lays the page out on the spot: the copy's
+  // content is left out of that, in the task that sends the sign-in, and is
+  // styled and laid out in the page's next frame instead, so that a reply
+  // that comes first is not kept waiting for it.
+  dialog.showModal();
+  requestAnimationFrame(() => dialog.classList.remove(UNRENDERED));
+  ready = dialog;
+}
+
+/**
+ * Takes the hidden copy away, if the reply has not shown it: the wait
+ * dialog above it went without a card (the member's back), the reply draws
+ * none, or the app took the start over. It must not outlive the wait dialog:
+ * a modal, it holds the rest of the page inert.
+ */
+export function dropCardShell(): void {
+  const dialog = ready;
+  ready = undefined;
+  if (!dialog) return;
+  dialog.close();
+  dialog.remove();
+}
+
+/** Fills the card's values in: the texts, the accessible names that end in the code, the barcode's size. */
+function fill(dialog: HTMLDialogElement, svg: SVGSVGElement, customer: Customer, symbol: Code39Symbol): void {
+  const code = symbol.text;
+  setText(dialog.querySelector('.profile-name'), customer.firstName);
+  setText(dialog.querySelector('.profile-code'), code);
+  const values = dialog.querySelectorAll('.info-value');
+  [customer.level, customer.available, customer.currency].forEach((value, index) => setText(values[index], value));
+  withCode(dialog.querySelector('.till-open'), code);
+  withCode(svg, code);
+  const { barHeight, lineWidth, quietZone } = CARD_BARCODE;
+  const width = String(code39DrawingWidth([...code].length, lineWidth, quietZone));
+  svg.setAttribute('width', width);
+  svg.setAttribute('viewBox', `0 0 ${width} ${barHeight}`);
+  svg.querySelector('rect')?.setAttribute('width', width);
+}
+
+/**
+ * The bars on the device pixels: where the drawing's left edge falls between
+ * two of them is known once it is laid out. The observer's first report
+ * comes right after this frame's layout, before its paint, so the bars are
+ * drawn where they fall without forcing a layout of their own.
+ */
+function drawBarsOnGrid(svg: SVGSVGElement, bars: SVGPathElement, symbol: Code39Symbol, then?: () => void): void {
+  const { barHeight, lineWidth, quietZone } = CARD_BARCODE;
+  const draw = () => {
+    const dpr = window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+    const left = svg.getBoundingClientRect().left * dpr;
+    const grid = { dpr, phase: left - Math.floor(left) };
+    bars.setAttribute('d', code39PathData(layoutCode39Bars(symbol, lineWidth, quietZone, grid), barHeight));
+    then?.();
+  };
+  if (typeof ResizeObserver !== 'function') return draw();
+  const observer = new ResizeObserver(() => {
+    observer.disconnect();
+    draw();
+  });
+  observer.observe(svg);
 }
 
 /**
  * Shows the card's first frame for this member, once; false (nothing shown)
  * when the page holds no card markup or the customer code is one Code 39
  * cannot draw (the card then reports it, as ever). `closing`, the wait dialog
- * of the sign-in, is closed just before the card shows.
+ * of the sign-in, is closed just before the card shows. The copy laid out
+ * beneath it is the one shown, if it is still there.
  */
 export function showCardShell(customer: Customer, closing?: HTMLDialogElement): boolean {
   if (shown) return false;
-  const template = document.getElementById(CARD_SHELL_ID);
-  const code = customer.customerCode;
-  const encoded = tryEncodeCode39(code);
-  if (!(template instanceof HTMLTemplateElement) || !encoded.ok || code === undefined) return false;
-  const dialog = (template.content.cloneNode(true) as DocumentFragment).firstElementChild;
+  const encoded = tryEncodeCode39(customer.customerCode);
+  if (!encoded.ok) return false;
+  if (ready && !ready.open) dropCardShell();
+  const laidOut = ready;
+  const dialog = laidOut ?? copyOfCard();
   const svg = dialog?.querySelector('.barcode-panel svg');
   const bars = svg?.querySelector('path');
-  if (!(dialog instanceof HTMLDialogElement) || !svg || !bars) return false;
+  if (!dialog || !(svg instanceof SVGSVGElement) || !bars) return false;
+  ready = undefined;
 
-  setText(dialog.querySelector('.profile-name'), customer.firstName);
-  setText(dialog.querySelector('.profile-code'), code);
-  const values = dialog.querySelectorAll('.info-value');
-  [customer.level, customer.available, customer.currency].forEach((value, index) => setText(values[index], value));
-  withCode(dialog.querySelector('.till-open'), code);
-  withCode(svg, encoded.symbol.text);
-  const { barHeight, lineWidth, quietZone } = CARD_BARCODE;
-  const width = String(code39DrawingWidth([...encoded.symbol.text].length, lineWidth, quietZone));
-  svg.setAttribute('width', width);
-  svg.setAttribute('viewBox', `0 0 ${width} ${barHeight}`);
-  svg.querySelector('rect')?.setAttribute('width', width);
-
+  fill(dialog, svg, customer, encoded.symbol);
   holdInput(dialog);
   if (closing?.open) closing.close();
-  document.body.append(dialog);
-  dialog.showModal();
-  // The bars on the device pixels: where the drawing's left edge falls
-  // between two of them is known once it is laid out, which this frame's
-  // paint needs anyway.
-  const dpr = window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
-  const left = svg.getBoundingClientRect().left * dpr;
-  const grid = { dpr, phase: left - Math.floor(left) };
-  bars.setAttribute('d', code39PathData(layoutCode39Bars(encoded.symbol, lineWidth, quietZone, grid), barHeight));
+  if (laidOut) {
+    laidOut.classList.remove(WAITING, UNRENDERED);
+  } else {
+    document.body.append(dialog);
+    dialog.showModal();
+  }
+  // Once the frame that shows it is painted, its pictures come, and the focus
+  // goes where showModal puts it for a dialog opened now: either, done now,
+  // would style and lay it out again before the bars can show. (Escape is
+  // held wherever the focus is, and the rest of the page is inert meanwhile.)
+  drawBarsOnGrid(svg, bars, encoded.symbol, () =>
+    setTimeout(() => {
+      if (!dialog.isConnected) return;
+      releaseImages(dialog);
+      if (document.activeElement !== dialog) dialog.focus({ preventScroll: true });
+    }, 0),
+  );
   shown = { dialog, shownAt: performance.now(), held: [] };
   return true;
 }

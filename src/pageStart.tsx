@@ -10,7 +10,7 @@
 // drawn from it, cardShell.ts) or a moment has passed, so that neither the
 // request nor a quick reply waits for its drawing (docs/start.md: who owns
 // the screen when).
-import { cardShellUp, holdCardShellBack, showCardShell } from './cardShell';
+import { cardShellUp, dropCardShell, holdCardShellBack, prepareCardShell, showCardShell } from './cardShell';
 import { beginStart, SERVED_WAIT_DIALOG_ID, startAnswered, startSettled } from './startup';
 import { registerServiceWorkerWhenIdle } from './toolkit/device/serviceWorker';
 import { keepEarlyInput, type EarlyInput } from './toolkit/frame/earlyInput';
@@ -20,12 +20,13 @@ const START_WAIT_MS = 500;
 
 /**
  * Then, the longest it waits for that sign-in's reply. A reply that comes
- * within it has the main thread first: the card's first frame is drawn from
- * it (cardShell.ts) before the frame's takeover of the screen begins. A later
- * one (a phone network's round trip) finds the frame up, its takeover done
- * during the wait, and the card drawn by the app as ever.
+ * within it has the main thread first: the card's first frame, laid out
+ * while the sign-in was on its way, is filled from it and shown (cardShell.ts)
+ * before the frame's takeover of the screen begins, which is far less work
+ * than the app's drawing of the card, even after a phone network's round
+ * trip. A later one finds the frame up, and the card drawn by the app as ever.
  */
-const REPLY_WAIT_MS = 50;
+const REPLY_WAIT_MS = 300;
 
 const timeout = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -68,7 +69,7 @@ function showServedScreen(): void {
 /** Takes the served screen, begins (or takes over) the start's sign-in, and loads the frame. */
 export function startPage(): void {
   const earlyInput = keepEarlyInput(document, SERVED_WAIT_DIALOG_ID);
-  beginStart(earlyInput, { paint: showCardShell, back: holdCardShellBack });
+  beginStart(earlyInput, { paint: showCardShell, back: holdCardShellBack, prepare: prepareCardShell, drop: dropCardShell });
   void Promise.race([startAnswered(), startSettled().then(() => timeout(REPLY_WAIT_MS))])
     .then(() => (cardShellUp() ? new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))) : undefined))
     .then(showServedScreen);

@@ -31,13 +31,15 @@ export function renderServedWaitDialog(): string {
 }
 
 /**
- * The member card as its first frame shows, with a placeholder code and no
- * other values, for the entry script to fill from the start's reply
+ * The member card as its first frame shows, with placeholder values (the
+ * code among them), for the entry script to fill from the start's reply
  * (cardShell.ts); drawn by the card's own component, in English.
  */
 export function renderCardShell(): string {
   const settings = appSettings();
-  const data = new DataPellwick({ customer: new Customer({ customerCode: SHELL_PLACEHOLDER_CODE }) });
+  const placeholder = SHELL_PLACEHOLDER_CODE;
+  const customer = new Customer({ customerCode: placeholder, firstName: placeholder, level: placeholder, available: placeholder, currency: placeholder });
+  const data = new DataPellwick({ customer });
   const card = (
     <NavigatorContext value={new Navigator()}>
       <HomeScreen data={data} />

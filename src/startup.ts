@@ -90,6 +90,10 @@ export interface CardShell {
   paint(customer: Customer, waitDialog: HTMLDialogElement | undefined): boolean;
   /** The member's back while it is up, held for the card. */
   back(): void;
+  /** Lays it out, hidden, beneath the wait dialog that is about to cover the screen, for the reply to fill. */
+  prepare?(): void;
+  /** Takes the hidden one away unless the reply has shown it (the wait dialog went, or the app took over). */
+  drop?(): void;
 }
 
 /**
@@ -102,7 +106,7 @@ export interface CardShell {
 type Phase = 'reading' | 'signingIn' | 'cardShell' | 'handedOver';
 
 let phase: Phase = 'reading';
-let begun: { reads: SavedSignIn; served: ServedScreen | undefined } | undefined;
+let begun: { reads: SavedSignIn; served: ServedScreen | undefined; card: CardShell | undefined } | undefined;
 let ahead: SignInAhead | undefined;
 let settle: () => void = () => {};
 const settledAtStart = new Promise<void>((resolve) => (settle = resolve));
@@ -142,7 +146,7 @@ function guardBack(onBack: () => void, pushed = false): void {
 export function beginStart(served?: ServedScreen, card?: CardShell): void {
   if (begun) return;
   const reads = readSavedSignIn(MySharedPreferences.instance);
-  begun = { reads, served };
+  begun = { reads, served, card };
   let userId: string | undefined;
   let pin: string | undefined;
   let fcmToken: string | undefined;
@@ -155,26 +159,59 @@ export function beginStart(served?: ServedScreen, card?: CardShell): void {
       if (signedOut === true || phase !== 'reading') return;
       const query = signInQuery(served?.typed('username') ?? userId, served?.typed('password') ?? pin, fcmToken);
       // Sent already by the page's first script if it is this one.
-      const early = adoptEarly(query, served);
-      ahead = early ?? { reply: sendSignInAhead(query), dialog: served?.cover() };
+      const early = takeEarlySignIn(formAddress(LOGIN_API_URL, query));
+      const reply = early ? replyOf(early.response) : sendSignInAhead(query);
+      reply.catch(ignoreFailure);
       // The fields show what is sent, as the login screen will show them.
       served?.fill?.('username', userId);
       served?.fill?.('password', pin);
-      ahead.dialog?.addEventListener('close', () => ahead && (ahead = { ...ahead, dialogLeft: true }), { once: true });
-      const reply = ahead.reply;
+      // The card's first frame goes beneath the wait dialog, so it comes
+      // first (a wait dialog the first script had to open already goes back
+      // on top of it), unless the member has left this sign-in.
+      const dialogLeft = early?.dialogClosed === true;
+      if (served && !dialogLeft) {
+        const covering = early?.dialog?.open ? early.dialog : undefined;
+        card?.prepare?.();
+        if (covering) {
+          covering.close();
+          covering.showModal();
+        }
+      }
+      const dialog = dialogLeft ? early?.dialog : (served?.cover() ?? early?.dialog);
+      ahead = dialogLeft ? { reply, dialog, dialogLeft } : { reply, dialog };
+      if (!dialog || dialogLeft) card?.drop?.();
+      const onClose = () => {
+        // Not the close of putting it back on top, which comes after it is open again.
+        if (dialog?.open) return;
+        dialog?.removeEventListener('close', onClose);
+        if (ahead) ahead = { ...ahead, dialogLeft: true };
+        if (phase === 'signingIn') card?.drop?.();
+      };
+      dialog?.addEventListener('close', onClose);
       replyAtStart = answerOf(reply).then((outcome) => {
         // Only while this script still owns the screen, and only for the
         // texts the prerendered card has (English: a language picked on the
         // served screen switches only once the app is up).
         const language = served?.typed('language');
-        if (phase !== 'signingIn' || outcome.kind !== 'signedIn' || (language !== undefined && language !== 'en')) return;
-        if (!card?.paint(outcome.data.customer, ahead?.dialog)) return;
+        const drawn =
+          phase === 'signingIn' &&
+          outcome.kind === 'signedIn' &&
+          (language === undefined || language === 'en') &&
+          card?.paint(outcome.data.customer, ahead?.dialog) === true;
+        if (!drawn) {
+          if (phase === 'signingIn') card?.drop?.();
+          return;
+        }
         phase = 'cardShell';
         // A back that closed the wait dialog took the guard: the card's back asks again.
         if (served) guardBack(onBack);
       });
       phase = 'signingIn';
-      const onBack = () => (phase === 'cardShell' ? card?.back() : ahead?.dialog?.close());
+      const onBack = () => {
+        if (phase === 'cardShell') return card?.back();
+        ahead?.dialog?.close();
+        card?.drop?.();
+      };
       if (served) guardBack(onBack, early?.guarded);
     }, ignoreFailure)
     .finally(settle);
@@ -186,15 +223,14 @@ export function beginStart(served?: ServedScreen, card?: CardShell): void {
  * opened, unless the member closed it since (it is then left, and the
  * served screen may be covered again by a LOGIN kept there).
  */
-function adoptEarly(query: Query, served: ServedScreen | undefined): (SignInAhead & { guarded: boolean }) | undefined {
+function adoptEarly(query: Query, served: ServedScreen | undefined): SignInAhead | undefined {
   const early = takeEarlySignIn(formAddress(LOGIN_API_URL, query));
   if (!early) return undefined;
   const reply = replyOf(early.response);
   reply.catch(ignoreFailure);
-  const { guarded } = early;
-  if (early.dialog && early.dialogClosed) return { reply, dialog: early.dialog, dialogLeft: true, guarded };
+  if (early.dialogClosed) return { reply, dialog: early.dialog, dialogLeft: true };
   // The served screen's keeper covers the screen with it now (or takes it as its cover if the first script opened it).
-  return { reply, dialog: served?.cover() ?? early.dialog, guarded };
+  return { reply, dialog: served?.cover() ?? early.dialog };
 }
 
 /**
@@ -222,6 +258,8 @@ export function takeStart(): StartHandOver | undefined {
   if (!begun || phase === 'handedOver') return undefined;
   phase = 'handedOver';
   unguard?.();
+  // The app draws the card from here on; a hidden first frame would hold it inert.
+  begun.card?.drop?.();
   const served = begun.served;
   const handOver: StartHandOver =
     ahead === undefined

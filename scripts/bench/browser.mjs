@@ -102,13 +102,15 @@ export async function freshPage(browser, origin, member, { signedOut = false } =
  */
 async function watchBarcode(context) {
   await context.addInitScript(() => {
-    const noted = /** @type {{ __barcodeShownAt?: number }} */ (window);
+    const noted = /** @type {{ __barcodeShownAt?: number, __barcodeInShell?: boolean }} */ (window);
     const check = () => {
       const svg = document.querySelector('.barcode-panel svg[role="img"]');
       if (svg) {
         const box = svg.getBoundingClientRect();
         if (box.width > 0 && box.height > 0 && svg.checkVisibility({ visibilityProperty: true })) {
           noted.__barcodeShownAt = performance.now();
+          // Which drawing it was: the card's first frame (src/cardShell.ts) or the app's card.
+          noted.__barcodeInShell = svg.closest('dialog.card-shell') !== null;
           return;
         }
       }
@@ -192,7 +194,7 @@ export async function serviceWorkerActive(page) {
   );
 }
 
-/** @typedef {{ visibleMs: number, requestMs: number | null, replyEndMs: number | null }} StartSample */
+/** @typedef {{ visibleMs: number, requestMs: number | null, replyEndMs: number | null, inShell: boolean }} StartSample */
 
 /**
  * One start, timed: the navigation (or reload) to the barcode visible, and
@@ -208,7 +210,8 @@ async function timedStart(page, cdp, navigate, what, errors) {
   await navigate();
   const visibleMs = await barcodeVisibleAt(page, cdp, what, errors);
   const signIn = await signInTiming(page);
-  return { visibleMs, requestMs: signIn?.requestMs ?? null, replyEndMs: signIn?.replyEndMs ?? null };
+  const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__barcodeInShell === true', returnByValue: true });
+  return { visibleMs, requestMs: signIn?.requestMs ?? null, replyEndMs: signIn?.replyEndMs ?? null, inShell: result.value === true };
 }
 
 /**

@@ -19,6 +19,8 @@ const [FULL, LOWER_CASE_CODE] = makeMembers();
 if (!FULL || !LOWER_CASE_CODE) throw new Error('the sample members are missing');
 
 const SLOW = { timeout: 20_000 };
+/** The code the card's markup is prerendered with, until the reply's fills it in (src/cardShell.ts). */
+const SHELL_CODE = '-';
 test.setTimeout(90_000);
 
 /** The card's first frame as the member sees it while the frame's code is held. */
@@ -132,6 +134,21 @@ test.describe('the sign-in answered with a member before the frame is up', () =>
       },
     },
     {
+      does: 'tabs and types: nothing reaches the served screen beneath',
+      act: async (page) => {
+        // Past every control of the card, and round again.
+        for (let i = 0; i < 12; i++) {
+          await page.keyboard.press('Tab');
+          await page.keyboard.type('9');
+          expect(await page.evaluate(() => document.activeElement?.closest('#root') === null)).toBe(true);
+        }
+      },
+      then: async (page) => {
+        await expect(homeScreen(page).card).toBeVisible(SLOW);
+        await expect(loginScreen(page).userId).toHaveValue(FULL.userId);
+      },
+    },
+    {
       does: 'presses Escape: the card asks',
       act: (page) => page.keyboard.press('Escape'),
       then: (page) => expect(homeScreen(page).exitDialog).toBeVisible(SLOW),
@@ -174,6 +191,63 @@ test.describe('the sign-in answered with a member before the frame is up', () =>
   }
 });
 
+const BACKS: { back: string; press: (page: Page) => Promise<void> }[] = [
+  { back: 'Escape', press: (page) => page.keyboard.press('Escape') },
+  { back: 'the history\'s back', press: (page) => page.goBack().then(() => {}) },
+];
+
+test.describe('while the sign-in is on its way, its card laid out for the reply', () => {
+  for (const { back, press } of BACKS) {
+    test(`is out of the member's reach and fetches nothing; back (${back}) leaves the served screen as it was, and the reply still draws the card`, async ({
+      page,
+      app,
+      service,
+      seedPrefs,
+    }) => {
+      await seedPrefs(page, { userId: FULL.userId, pin: FULL.pin });
+      const phone = await slowPhone(page, app.url);
+      const frame = await phone.hold('run');
+      const reply = service.hold('login');
+      const pictures: string[] = [];
+      page.on('request', (request) => {
+        if (/\/images\/(background|logo_top|logo_murravel|ic_)/.test(new URL(request.url()).pathname)) pictures.push(request.url());
+      });
+      await page.goto(app.url, { waitUntil: 'commit' });
+      await reply.arrived;
+      const login = loginScreen(page);
+      const card = shell(page);
+      await expect(login.waitDialog).toBeVisible(SLOW);
+      // Laid out beneath the wait dialog, and nothing of it shows, is read or takes a tap, a key or the focus.
+      await expect(card.root).toHaveCount(1);
+      await expect.poll(() => card.root.evaluate((dialog) => dialog.getBoundingClientRect().height), SLOW).toBeGreaterThan(0);
+      await expect(card.root).toBeHidden();
+      await expect(page.getByRole('button', { name: 'History', exact: true })).toHaveCount(0);
+      await expect(page.getByRole('img', { name: `Barcode ${SHELL_CODE}` })).toHaveCount(0);
+      await tapWhereItShows(page, (await card.root.locator('.action-icon').first().boundingBox())!);
+      for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+      expect(await card.root.evaluate((dialog) => dialog.contains(document.activeElement))).toBe(false);
+      await settled(page);
+      expect(pictures).toEqual([]);
+
+      // Back closes the wait dialog; the served screen takes the member's taps and keys again.
+      await press(page);
+      await expect(login.waitDialog).toHaveCount(0, SLOW);
+      await tapWhereItShows(page, (await login.userId.boundingBox())!);
+      await page.keyboard.type('77');
+      await expect(login.userId).toHaveValue(`${FULL.userId}77`, SLOW);
+
+      await reply.release();
+      await expect(card.barcode).toBeVisible(SLOW);
+      await expect(card.barcode).toHaveAttribute('aria-label', `Barcode ${FULL.customer.CustomerCode}`);
+      await expect(card.values).toHaveText([FULL.customer.Level, FULL.customer.Available, FULL.customer.Currency]);
+      frame.release();
+      await expect(homeScreen(page).card).toBeVisible(SLOW);
+      await expect(card.root).toHaveCount(0);
+      expect(new URL(page.url()).origin).toBe(app.url);
+    });
+  }
+});
+
 const NO_CARD: { start: string; values: { userId: string; pin: string } | { signedOut: true }; reply?: Handler; then: (page: Page) => Promise<void> }[] = [
   {
     start: 'a customer code that Code 39 cannot draw',
@@ -197,11 +271,12 @@ const NO_CARD: { start: string; values: { userId: string; pin: string } | { sign
 test.describe('no card before the frame', () => {
   for (const { start, values, reply, then } of NO_CARD) {
     test(`after ${start}`, async ({ page, app, service, seedPrefs }) => {
-      // Notes any card's first frame put into the page, however briefly.
+      // Notes any card's first frame shown in the page, however briefly (its
+      // copy laid out, hidden, beneath the wait dialog is not shown).
       await page.addInitScript(() => {
         new MutationObserver(() => {
-          if (document.querySelector('dialog.card-shell')) document.documentElement.dataset['shellSeen'] = '';
-        }).observe(document, { childList: true, subtree: true });
+          if (document.querySelector('dialog.card-shell:not(.card-shell-waiting)')) document.documentElement.dataset['shellSeen'] = '';
+        }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
       });
       await seedPrefs(page, values);
       if (reply) service.script('login', reply);
