@@ -99,18 +99,11 @@
     return value === undefined || value === '' ? formEncode(key) : formEncode(key) + '=' + formEncode(value);
   }
 
-  /** Whether the member has typed or picked anything on the served screen: that is then the app's to send. */
+  /** Whether a field of the served screen holds a text (typed, or kept by the browser from before a reload): that is then the app's to send. */
   function servedScreenTouched() {
-    var controls = document.querySelectorAll('input, select');
-    for (var i = 0; i < controls.length; i++) {
-      var control = controls[i];
-      if (control.tagName === 'SELECT') {
-        for (var j = 0; j < control.options.length; j++) {
-          if (control.options[j].selected !== control.options[j].defaultSelected) return true;
-        }
-      } else if (control.value !== control.defaultValue) {
-        return true;
-      }
+    var fields = document.querySelectorAll('input');
+    for (var i = 0; i < fields.length; i++) {
+      if (fields[i].value !== fields[i].defaultValue) return true;
     }
     return false;
   }

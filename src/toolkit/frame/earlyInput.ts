@@ -36,16 +36,12 @@ function isControl(target: EventTarget | null): target is Control {
 }
 
 export function keepEarlyInput(document: Document, coverId: string): EarlyInput {
-  // What was typed before this ran (the start's code still on its way, or
-  // waiting for the page's first script) differs from the field's served
-  // value, which is always empty.
+  // What was typed before this ran (the page's first script still on its
+  // way) differs from the field's served value, which is always empty.
   for (const input of document.querySelectorAll('input')) {
     if (input.value !== input.defaultValue) input.dataset[TYPED_BEFORE_START] = '';
   }
-  // And a list picked from before this ran.
-  for (const select of document.querySelectorAll('select')) {
-    if ([...select.options].some((option) => option.selected !== option.defaultSelected)) select.dataset[TYPED_BEFORE_START] = '';
-  }
+
   let submitted: HTMLFormElement | undefined;
   let covering: HTMLDialogElement | undefined;
   const cover = () => {
