@@ -165,56 +165,70 @@ export function beginStart(served?: ServedScreen, card?: CardShell): void {
       // The fields show what is sent, as the login screen will show them.
       served?.fill?.('username', userId);
       served?.fill?.('password', pin);
-      // The card's first frame goes beneath the wait dialog, so it comes
-      // first (a wait dialog the first script had to open already goes back
-      // on top of it), unless the member has left this sign-in.
-      const dialogLeft = early?.dialogClosed === true;
-      if (served && !dialogLeft) {
-        const covering = early?.dialog?.open ? early.dialog : undefined;
-        card?.prepare?.();
-        if (covering) {
-          covering.close();
-          covering.showModal();
-        }
-      }
-      const dialog = dialogLeft ? early?.dialog : (served?.cover() ?? early?.dialog);
-      ahead = dialogLeft ? { reply, dialog, dialogLeft } : { reply, dialog };
-      if (!dialog || dialogLeft) card?.drop?.();
-      const onClose = () => {
-        // Not the close of putting it back on top, which comes after it is open again.
-        if (dialog?.open) return;
-        dialog?.removeEventListener('close', onClose);
-        if (ahead) ahead = { ...ahead, dialogLeft: true };
-        if (phase === 'signingIn') card?.drop?.();
-      };
-      dialog?.addEventListener('close', onClose);
-      replyAtStart = answerOf(reply).then((outcome) => {
-        // Only while this script still owns the screen, and only for the
-        // texts the prerendered card has (English: a language picked on the
-        // served screen switches only once the app is up).
-        const language = served?.typed('language');
-        const drawn =
-          phase === 'signingIn' &&
-          outcome.kind === 'signedIn' &&
-          (language === undefined || language === 'en') &&
-          card?.paint(outcome.data.customer, ahead?.dialog) === true;
-        if (!drawn) {
-          if (phase === 'signingIn') card?.drop?.();
-          return;
-        }
-        phase = 'cardShell';
-        // A back that closed the wait dialog took the guard: the card's back asks again.
-        if (served) guardBack(onBack);
-      });
-      phase = 'signingIn';
-      const onBack = () => {
-        if (phase === 'cardShell') return card?.back();
-        ahead?.dialog?.close();
-        card?.drop?.();
-      };
-      if (served) guardBack(onBack, early?.guarded);
+      signInAhead(reply, early, served, card);
     }, ignoreFailure)
     .finally(settle);
+}
+
+/**
+ * The start's automatic sign-in on its way: the card's first frame laid out
+ * beneath the wait dialog, the dialog over the screen, the back guarded, and
+ * the reply drawn into the first frame when it has a member.
+ */
+function signInAhead(
+  reply: Promise<Reply>,
+  early: ReturnType<typeof takeEarlySignIn>,
+  served: ServedScreen | undefined,
+  card: CardShell | undefined,
+): void {
+  // The card's first frame goes beneath the wait dialog, so it comes
+  // first (a wait dialog the first script had to open already goes back
+  // on top of it), unless the member has left this sign-in.
+  const dialogLeft = early?.dialogClosed === true;
+  if (served && !dialogLeft) {
+    const covering = early?.dialog?.open ? early.dialog : undefined;
+    card?.prepare?.();
+    if (covering) {
+      covering.close();
+      covering.showModal();
+    }
+  }
+  const dialog = dialogLeft ? early?.dialog : (served?.cover() ?? early?.dialog);
+  ahead = dialogLeft ? { reply, dialog, dialogLeft } : { reply, dialog };
+  if (!dialog || dialogLeft) card?.drop?.();
+  const onClose = () => {
+    // Not the close of putting it back on top, which comes after it is open again.
+    if (dialog?.open) return;
+    dialog?.removeEventListener('close', onClose);
+    if (ahead) ahead = { ...ahead, dialogLeft: true };
+    if (phase === 'signingIn') card?.drop?.();
+  };
+  dialog?.addEventListener('close', onClose);
+  replyAtStart = answerOf(reply).then((outcome) => {
+    // Only while this script still owns the screen, and only for the
+    // texts the prerendered card has (English: a language picked on the
+    // served screen switches only once the app is up).
+    const language = served?.typed('language');
+    const drawn =
+      phase === 'signingIn' &&
+      outcome.kind === 'signedIn' &&
+      (language === undefined || language === 'en') &&
+      card?.paint(outcome.data.customer, ahead?.dialog) === true;
+    if (!drawn) {
+      if (phase === 'signingIn') card?.drop?.();
+      return;
+    }
+    phase = 'cardShell';
+    // A back that closed the wait dialog took the guard: the card's back asks again.
+    if (served) guardBack(onBack);
+  });
+  phase = 'signingIn';
+  const onBack = () => {
+    if (phase === 'cardShell') return card?.back();
+    ahead?.dialog?.close();
+    card?.drop?.();
+  };
+  if (served) guardBack(onBack, early?.guarded);
 }
 
 /**
