@@ -16,7 +16,7 @@ import { Constants } from './CONSTANTS';
 import type { Customer } from './data/customer';
 import { answerOf, LOGIN_API_URL, sendSignInAhead, signInQuery } from './loginRequest';
 import { formAddress, replyOf, type Query } from './RESTClient';
-import { earlySignInDecided, takeEarlySignIn } from './toolkit/device/earlySignIn';
+import { earlySignInDecided, takeEarlySignIn, takeEarlySignInAsSent } from './toolkit/device/earlySignIn';
 import { BACK_GUARD_STATE } from './toolkit/frame/navigator';
 import { MySharedPreferences } from './preferences';
 import type { Reply } from './RESTClient';
@@ -153,8 +153,23 @@ export function beginStart(served?: ServedScreen, card?: CardShell): void {
   reads.userId.then((value) => (userId = value), ignoreFailure);
   reads.pin.then((value) => (pin = value), ignoreFailure);
   reads.fcmToken.then((value) => (fcmToken = value), ignoreFailure);
+  // The first script's sign-in is taken over as soon as it is known: its
+  // reply must not wait for these reads (the first script read the same
+  // saved values, and sent what the app sends for them).
+  const taking = earlySignInDecided().then(() => {
+    if (phase !== 'reading') return;
+    const early = takeEarlySignInAsSent();
+    if (!early) return;
+    const reply = replyOf(early.response);
+    reply.catch(ignoreFailure);
+    signInAhead(reply, early, served, card);
+    settle();
+    // The fields show what was sent, as the login screen will show them.
+    reads.userId.then((value) => served?.fill?.('username', value), ignoreFailure);
+    reads.pin.then((value) => served?.fill?.('password', value), ignoreFailure);
+  });
   reads.signedOut
-    .then((signedOut) => earlySignInDecided().then(() => signedOut))
+    .then((signedOut) => taking.then(() => signedOut))
     .then((signedOut) => {
       if (signedOut === true || phase !== 'reading') return;
       const query = signInQuery(served?.typed('username') ?? userId, served?.typed('password') ?? pin, fcmToken);

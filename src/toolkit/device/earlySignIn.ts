@@ -68,3 +68,13 @@ export function takeEarlySignIn(address: string): Omit<EarlySignIn, 'address' | 
   if (!sent || sent.address !== address) return undefined;
   return { response: sent.response, dialog: sent.dialog, dialogClosed: sent.dialogClosed, guarded: sent.guarded };
 }
+
+/**
+ * The early sign-in whatever its address, once: for the start itself, which
+ * takes it over as soon as it knows of it, before its own reads are done
+ * (it was sent with the saved values as the first script read them).
+ */
+export function takeEarlySignInAsSent(): Omit<EarlySignIn, 'release'> | undefined {
+  const sent = early;
+  return sent && takeEarlySignIn(sent.address) && { ...sent };
+}
