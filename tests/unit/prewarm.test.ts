@@ -214,6 +214,13 @@ describe('the app takes the early sign-in over', () => {
     expect(handOver.takeEarlySignIn(address)).toBeUndefined();
   });
 
+  it('the start takes it as it was sent, once, and then nothing else can', async () => {
+    const { address, handOver } = await earlyOnPage();
+    expect(handOver.takeEarlySignInAsSent()).toMatchObject({ address });
+    expect(handOver.takeEarlySignInAsSent()).toBeUndefined();
+    expect(handOver.takeEarlySignIn(address)).toBeUndefined();
+  });
+
   it('never for another address: that reply is nobody\'s, even for its own address later', async () => {
     const { address, handOver } = await earlyOnPage();
     expect(handOver.takeEarlySignIn(formAddress(ADDRESS, signInQuery('0901000001', '1357', undefined)))).toBeUndefined();
