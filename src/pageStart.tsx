@@ -11,7 +11,7 @@
 // request nor a quick reply waits for its drawing (docs/start.md: who owns
 // the screen when).
 import { cardShellUp, dropCardShell, holdCardShellBack, prepareCardShell, showCardShell } from './cardShell';
-import { beginStart, SERVED_WAIT_DIALOG_ID, startAnswered, startSettled } from './startup';
+import { beginStart, SERVED_WAIT_DIALOG_ID, startAnswered, startLeft, startSettled } from './startup';
 import { registerServiceWorkerWhenIdle } from './toolkit/device/serviceWorker';
 import { keepEarlyInput, type EarlyInput } from './toolkit/frame/earlyInput';
 
@@ -39,7 +39,8 @@ function startFrame(earlyInput: EarlyInput): void {
   import('./run').then(
     async (frame) => {
       await Promise.race([startSettled(), timeout(START_WAIT_MS)]);
-      await Promise.race([startAnswered(), timeout(REPLY_WAIT_MS)]);
+      // Not once the member has left that sign-in (back): the served screen is theirs then, and the app's to keep.
+      await Promise.race([startAnswered(), startLeft(), timeout(REPLY_WAIT_MS)]);
       // The card's first frame is painted before the frame's work begins.
       if (cardShellUp()) await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       showServedScreen();

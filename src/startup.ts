@@ -111,6 +111,8 @@ let ahead: SignInAhead | undefined;
 let settle: () => void = () => {};
 const settledAtStart = new Promise<void>((resolve) => (settle = resolve));
 let replyAtStart: Promise<unknown> = Promise.resolve();
+let leave: () => void = () => {};
+const leftAtStart = new Promise<void>((resolve) => (leave = resolve));
 let unguard: (() => void) | undefined;
 
 /**
@@ -211,12 +213,14 @@ function signInAhead(
   const dialog = dialogLeft ? early?.dialog : (served?.cover() ?? early?.dialog);
   ahead = dialogLeft ? { reply, dialog, dialogLeft } : { reply, dialog };
   if (!dialog || dialogLeft) card?.drop?.();
+  if (dialogLeft) leave();
   const onClose = () => {
     // Not the close of putting it back on top, which comes after it is open again.
     if (dialog?.open) return;
     dialog?.removeEventListener('close', onClose);
     if (ahead) ahead = { ...ahead, dialogLeft: true };
     if (phase === 'signingIn') card?.drop?.();
+    leave();
   };
   dialog?.addEventListener('close', onClose);
   replyAtStart = answerOf(reply).then((outcome) => {
@@ -268,6 +272,14 @@ function adoptEarly(query: Query, served: ServedScreen | undefined): SignInAhead
  */
 export function startSettled(): Promise<void> {
   return settledAtStart;
+}
+
+/**
+ * Settles once the member has left the start's sign-in on its way (back
+ * closed its wait dialog): no first frame comes from it any more.
+ */
+export function startLeft(): Promise<void> {
+  return leftAtStart;
 }
 
 /**
