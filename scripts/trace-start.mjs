@@ -30,7 +30,7 @@ import { makeMembers } from '../member-service/members.mjs';
 import { startMemberService } from '../member-service/server.mjs';
 import { startAppServer } from '../server/appServer.mjs';
 import { BASE_PATH } from '../shared/serviceAddress.mjs';
-import { freshPage, serviceWorkerActive, settle } from './bench/browser.mjs';
+import { freshPage, serviceWorkerActive, settle, timeHistoryTap } from './bench/browser.mjs';
 import { median } from './bench/stats.mjs';
 import { findChrome } from './findChrome.mjs';
 import { buildApp } from './size.mjs';
@@ -77,39 +77,6 @@ function parseArgs(args = process.argv.slice(2)) {
     dist: valueOf('--dist'),
     build: !args.includes('--no-build') && !args.includes('--dist'),
   };
-}
-
-/**
- * Taps History on the card and waits, as the bench does, for the list's title
- * (and first row, when it has rows) to be shown; gives the time from the tap's
- * click event.
- * @param {import('@playwright/test').Page} page
- * @param {boolean} expectRows
- */
-async function openHistoryTraced(page, expectRows) {
-  await page.evaluate(() => {
-    window.addEventListener('click', () => ((/** @type {any} */ (window)).__tapAt = performance.now()), { capture: true, once: true });
-  });
-  await page.getByRole('button', { name: 'History', exact: true }).tap();
-  const handle = await page.waitForFunction(
-    (rows) => {
-      const tapAt = (/** @type {any} */ (window)).__tapAt;
-      if (tapAt === undefined) return false;
-      /** @param {Element | null | undefined} element */
-      const shown = (element) => {
-        if (!element) return false;
-        const box = element.getBoundingClientRect();
-        return box.width > 0 && box.height > 0 && element.checkVisibility({ visibilityProperty: true });
-      };
-      const screen = document.querySelector('.history-screen');
-      if (!shown(screen?.querySelector('.top-bar-title'))) return false;
-      if (rows && !shown(screen?.querySelector('.record-row'))) return false;
-      return performance.now() - tapAt;
-    },
-    expectRows,
-    { polling: 'raf' },
-  );
-  return /** @type {number} */ (await handle.jsonValue());
 }
 
 /**
@@ -285,7 +252,7 @@ async function traceOne(options, origin, browser) {
     }
     const categories = [...TRACE_CATEGORIES, ...(jsSamples ? JS_SAMPLE_CATEGORIES : [])];
     const { events, result: shownAt } = await traced(cdp, categories, async () => {
-      if (history) return openHistoryTraced(page, history === 'long');
+      if (history) return timeHistoryTap(page, history === 'long');
       if (warm) await page.reload({ waitUntil: 'commit' });
       else await page.goto(origin + path, { waitUntil: 'commit' });
       return barcodeNoted(cdp, page);

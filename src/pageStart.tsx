@@ -30,6 +30,10 @@ const REPLY_WAIT_MS = 300;
 
 const timeout = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Settles once the card's first frame, if it is up, has been painted. */
+const cardShellPainted = () =>
+  cardShellUp() ? new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))) : Promise.resolve();
+
 /**
  * Loads the frame's code and starts it. If the code cannot be loaded (the
  * network gone), the served screen stays and the next tap or key, or the
@@ -42,7 +46,7 @@ function startFrame(earlyInput: EarlyInput): void {
       // Not once the member has left that sign-in (back): the served screen is theirs then, and the app's to keep.
       await Promise.race([startAnswered(), startLeft(), timeout(REPLY_WAIT_MS)]);
       // The card's first frame is painted before the frame's work begins.
-      if (cardShellUp()) await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      await cardShellPainted();
       showServedScreen();
       await frame.main();
       earlyInput.handOver();
@@ -71,8 +75,8 @@ function showServedScreen(): void {
 export function startPage(): void {
   const earlyInput = keepEarlyInput(document, SERVED_WAIT_DIALOG_ID);
   beginStart(earlyInput, { paint: showCardShell, back: holdCardShellBack, prepare: prepareCardShell, drop: dropCardShell });
-  void Promise.race([startAnswered(), startSettled().then(() => timeout(REPLY_WAIT_MS))])
-    .then(() => (cardShellUp() ? new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))) : undefined))
+  void Promise.race([startAnswered(), startLeft(), startSettled().then(() => timeout(REPLY_WAIT_MS))])
+    .then(cardShellPainted)
     .then(showServedScreen);
   startFrame(earlyInput);
   registerServiceWorkerWhenIdle(startAnswered());

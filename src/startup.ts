@@ -174,15 +174,12 @@ export function beginStart(served?: ServedScreen, card?: CardShell): void {
     .then((signedOut) => taking.then(() => signedOut))
     .then((signedOut) => {
       if (signedOut === true || phase !== 'reading') return;
-      const query = signInQuery(served?.typed('username') ?? userId, served?.typed('password') ?? pin, fcmToken);
-      // Sent already by the page's first script if it is this one.
-      const early = takeEarlySignIn(formAddress(LOGIN_API_URL, query));
-      const reply = early ? replyOf(early.response) : sendSignInAhead(query);
-      reply.catch(ignoreFailure);
+      // The first script sent nothing (a sign-in it sent was taken above).
+      const reply = sendSignInAhead(signInQuery(served?.typed('username') ?? userId, served?.typed('password') ?? pin, fcmToken));
       // The fields show what is sent, as the login screen will show them.
       served?.fill?.('username', userId);
       served?.fill?.('password', pin);
-      signInAhead(reply, early, served, card);
+      signInAhead(reply, undefined, served, card);
     }, ignoreFailure)
     .finally(settle);
 }

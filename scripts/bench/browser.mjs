@@ -260,6 +260,47 @@ export async function returningMember(browser, origin, path, member) {
 }
 
 /**
+ * Taps History on the card at rest and waits for the list's title (and first
+ * row, when it has rows) to be shown; gives the time from the tap's click
+ * event, by the page's clock.
+ * @param {import('@playwright/test').Page} page
+ * @param {boolean} expectRows
+ */
+export async function timeHistoryTap(page, expectRows) {
+  await page.evaluate(() => {
+    const marks = /** @type {{ __benchTapAt?: number }} */ (window);
+    marks.__benchTapAt = undefined;
+    window.addEventListener(
+      'click',
+      () => {
+        marks.__benchTapAt = performance.now();
+      },
+      { capture: true, once: true },
+    );
+  });
+  await page.getByRole('button', { name: 'History', exact: true }).tap();
+  const handle = await page.waitForFunction(
+    (rows) => {
+      const tapAt = /** @type {{ __benchTapAt?: number }} */ (window).__benchTapAt;
+      if (tapAt === undefined) return false;
+      /** @param {Element | null | undefined} element */
+      const shown = (element) => {
+        if (!element) return false;
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && element.checkVisibility({ visibilityProperty: true });
+      };
+      const screen = document.querySelector('.history-screen');
+      if (!shown(screen?.querySelector('.top-bar-title'))) return false;
+      if (rows && !shown(screen?.querySelector('.record-row'))) return false;
+      return performance.now() - tapAt;
+    },
+    expectRows,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return /** @type {number} */ (await handle.jsonValue());
+}
+
+/**
  * Signs in as the member, then taps History and times the tap (its click
  * event) to the list screen: its top bar title, and the first row when the
  * list has any.
@@ -275,37 +316,7 @@ export async function openHistory(browser, origin, member, expectRows) {
     await barcodeVisibleAt(page, cdp, `sign-in as ${member.userId}`, errors);
     await serviceWorkerActive(page);
     await settle(page);
-    await page.evaluate(() => {
-      const marks = /** @type {{ __benchTapAt?: number }} */ (window);
-      marks.__benchTapAt = undefined;
-      window.addEventListener(
-        'click',
-        () => {
-          marks.__benchTapAt = performance.now();
-        },
-        { capture: true, once: true },
-      );
-    });
-    await page.getByRole('button', { name: 'History', exact: true }).tap();
-    const handle = await page.waitForFunction(
-      (rows) => {
-        const tapAt = /** @type {{ __benchTapAt?: number }} */ (window).__benchTapAt;
-        if (tapAt === undefined) return false;
-        /** @param {Element | null | undefined} element */
-        const shown = (element) => {
-          if (!element) return false;
-          const box = element.getBoundingClientRect();
-          return box.width > 0 && box.height > 0 && element.checkVisibility({ visibilityProperty: true });
-        };
-        const screen = document.querySelector('.history-screen');
-        if (!shown(screen?.querySelector('.top-bar-title'))) return false;
-        if (rows && !shown(screen?.querySelector('.record-row'))) return false;
-        return performance.now() - tapAt;
-      },
-      expectRows,
-      { polling: 'raf', timeout: 60_000 },
-    );
-    const openMs = /** @type {number} */ (await handle.jsonValue());
+    const openMs = await timeHistoryTap(page, expectRows);
     await settle(page);
     const rowElements = await page.evaluate(() => document.querySelectorAll('.record-row').length);
     return { openMs, rowElements };
