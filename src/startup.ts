@@ -185,6 +185,20 @@ export function beginStart(served?: ServedScreen, card?: CardShell): void {
 }
 
 /**
+ * Lays the card's first frame out, hidden, beneath the wait dialog: it comes
+ * first, so a wait dialog already open goes back on top of it (closed, then
+ * opened again at once; its close handlers ignore that close).
+ */
+function layOutBeneath(dialog: HTMLDialogElement | undefined, card: CardShell | undefined): void {
+  const covering = dialog?.open ? dialog : undefined;
+  card?.prepare?.();
+  if (covering) {
+    covering.close();
+    covering.showModal();
+  }
+}
+
+/**
  * The start's automatic sign-in on its way: the card's first frame laid out
  * beneath the wait dialog, the dialog over the screen, the back guarded, and
  * the reply drawn into the first frame when it has a member.
@@ -195,18 +209,10 @@ function signInAhead(
   served: ServedScreen | undefined,
   card: CardShell | undefined,
 ): void {
-  // The card's first frame goes beneath the wait dialog, so it comes
-  // first (a wait dialog the first script had to open already goes back
-  // on top of it), unless the member has left this sign-in.
+  // The card's first frame goes beneath the wait dialog, unless the member
+  // has left this sign-in.
   const dialogLeft = early?.dialogClosed === true;
-  if (served && !dialogLeft) {
-    const covering = early?.dialog?.open ? early.dialog : undefined;
-    card?.prepare?.();
-    if (covering) {
-      covering.close();
-      covering.showModal();
-    }
-  }
+  if (served && !dialogLeft) layOutBeneath(early?.dialog, card);
   const dialog = dialogLeft ? early?.dialog : (served?.cover() ?? early?.dialog);
   ahead = dialogLeft ? { reply, dialog, dialogLeft } : { reply, dialog };
   if (!dialog || dialogLeft) card?.drop?.();
