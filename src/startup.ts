@@ -90,7 +90,7 @@ export interface CardShell {
   paint(customer: Customer, waitDialog: HTMLDialogElement | undefined): boolean;
   /** The member's back while it is up, held for the card. */
   back(): void;
-  /** Lays it out, hidden, beneath the wait dialog that is about to cover the screen, for the reply to fill. */
+  /** Lays it out, hidden, beneath the wait dialog that covers the screen, for the reply to fill. */
   prepare?(): void;
   /** Takes the hidden one away unless the reply has shown it (the wait dialog went, or the app took over). */
   drop?(): void;
@@ -185,20 +185,6 @@ export function beginStart(served?: ServedScreen, card?: CardShell): void {
 }
 
 /**
- * Lays the card's first frame out, hidden, beneath the wait dialog: it comes
- * first, so a wait dialog already open goes back on top of it (closed, then
- * opened again at once; its close handlers ignore that close).
- */
-function layOutBeneath(dialog: HTMLDialogElement | undefined, card: CardShell | undefined): void {
-  const covering = dialog?.open ? dialog : undefined;
-  card?.prepare?.();
-  if (covering) {
-    covering.close();
-    covering.showModal();
-  }
-}
-
-/**
  * The start's automatic sign-in on its way: the card's first frame laid out
  * beneath the wait dialog, the dialog over the screen, the back guarded, and
  * the reply drawn into the first frame when it has a member.
@@ -209,13 +195,12 @@ function signInAhead(
   served: ServedScreen | undefined,
   card: CardShell | undefined,
 ): void {
-  // The card's first frame goes beneath the wait dialog, unless the member
-  // has left this sign-in.
   const dialogLeft = early?.dialogClosed === true;
-  if (served && !dialogLeft) layOutBeneath(early?.dialog, card);
   const dialog = dialogLeft ? early?.dialog : (served?.cover() ?? early?.dialog);
   ahead = dialogLeft ? { reply, dialog, dialogLeft } : { reply, dialog };
-  if (!dialog || dialogLeft) card?.drop?.();
+  // The card's first frame is laid out beneath the wait dialog, unless the
+  // member has left this sign-in.
+  if (served && dialog && !dialogLeft) card?.prepare?.();
   if (dialogLeft) leave();
   const onClose = () => {
     // Not the close of putting it back on top, which comes after it is open again.

@@ -110,7 +110,7 @@ async function watchBarcode(context) {
         if (box.width > 0 && box.height > 0 && svg.checkVisibility({ visibilityProperty: true })) {
           noted.__barcodeShownAt = performance.now();
           // Which drawing it was: the card's first frame (src/cardShell.ts) or the app's card.
-          noted.__barcodeInShell = svg.closest('dialog.card-shell') !== null;
+          noted.__barcodeInShell = svg.closest('.card-shell') !== null;
           return;
         }
       }
