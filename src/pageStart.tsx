@@ -11,7 +11,7 @@
 // request nor a quick reply waits for its drawing (docs/start.md: who owns
 // the screen when).
 import { cardShellUp, dropCardShell, holdCardShellBack, prepareCardShell, showCardShell } from './cardShell';
-import { beginStart, SERVED_WAIT_DIALOG_ID, startAnswered, startLeft, startSettled } from './startup';
+import { beginStart, SERVED_WAIT_DIALOG_ID, startAnswered, startLeft, startSettled, type ServedScreen } from './startup';
 import { registerServiceWorkerWhenIdle } from './toolkit/device/serviceWorker';
 import { keepEarlyInput, type EarlyInput } from './toolkit/frame/earlyInput';
 
@@ -69,12 +69,40 @@ function startFrame(earlyInput: EarlyInput): void {
  */
 function showServedScreen(): void {
   delete document.documentElement.dataset['start'];
+  servedScreenShown();
+}
+
+let servedScreenShown: () => void = () => {};
+const servedScreenDrawn = new Promise<void>((resolve) => (servedScreenShown = resolve));
+
+/**
+ * The served screen for the start: its fields are filled from the saved
+ * values once it is drawn, if public/prewarm.js held it back. A field given a
+ * value has the page laid out on the spot (the browser looks where the field
+ * is), which must not come between the start's sign-in and its reply, nor
+ * lay out the card's first frame before its time.
+ */
+function servedScreen(earlyInput: EarlyInput): ServedScreen {
+  return {
+    typed: (name) => earlyInput.typed(name),
+    cover: () => earlyInput.cover(),
+    covered: () => earlyInput.covered(),
+    fill(name, value) {
+      if (document.documentElement.dataset['start'] === undefined) earlyInput.fill(name, value);
+      else void servedScreenDrawn.then(() => earlyInput.fill(name, value));
+    },
+  };
 }
 
 /** Takes the served screen, begins (or takes over) the start's sign-in, and loads the frame. */
 export function startPage(): void {
   const earlyInput = keepEarlyInput(document, SERVED_WAIT_DIALOG_ID);
-  beginStart(earlyInput, { paint: showCardShell, back: holdCardShellBack, prepare: prepareCardShell, drop: dropCardShell });
+  beginStart(servedScreen(earlyInput), {
+    paint: showCardShell,
+    back: holdCardShellBack,
+    prepare: prepareCardShell,
+    drop: dropCardShell,
+  });
   void Promise.race([startAnswered(), startLeft(), startSettled().then(() => timeout(REPLY_WAIT_MS))])
     .then(cardShellPainted)
     .then(showServedScreen);
