@@ -14,6 +14,7 @@ import { cardShellUp, dropCardShell, holdCardShellBack, prepareCardShell, showCa
 import { beginStart, SERVED_WAIT_DIALOG_ID, startAnswered, startLeft, startSettled, type ServedScreen } from './startup';
 import { registerServiceWorkerWhenIdle } from './toolkit/device/serviceWorker';
 import { keepEarlyInput, type EarlyInput } from './toolkit/frame/earlyInput';
+import { whenSettledAndIdle } from './toolkit/promises';
 
 /** The longest the frame waits for the start's sign-in to leave: a store that does not answer must not keep it away. */
 const START_WAIT_MS = 500;
@@ -94,6 +95,23 @@ function servedScreen(earlyInput: EarlyInput): ServedScreen {
   };
 }
 
+/**
+ * The vector favicon is linked once the start is over (the served page links
+ * the PNG one): the browser draws an SVG icon on the page's main thread, as a
+ * document of its own, which would otherwise come between the start's reply
+ * and the card.
+ */
+function linkVectorIconWhenIdle(startDone: Promise<unknown>): void {
+  whenSettledAndIdle(startDone, () => {
+    if (document.querySelector('link[rel~="icon"][type="image/svg+xml"]')) return;
+    const link = document.createElement('link');
+    link.rel = 'icon';
+    link.type = 'image/svg+xml';
+    link.href = '/favicon.svg';
+    document.head.prepend(link);
+  });
+}
+
 /** Takes the served screen, begins (or takes over) the start's sign-in, and loads the frame. */
 export function startPage(): void {
   const earlyInput = keepEarlyInput(document, SERVED_WAIT_DIALOG_ID);
@@ -108,4 +126,5 @@ export function startPage(): void {
     .then(showServedScreen);
   startFrame(earlyInput);
   registerServiceWorkerWhenIdle(startAnswered());
+  linkVectorIconWhenIdle(startAnswered());
 }
