@@ -35,6 +35,9 @@ export const SHELL_PLACEHOLDER_CODE = '-';
 /** The class of the copy laid out beneath the wait dialog while it waits for the reply (homeScreen.css). */
 const WAITING = 'card-shell-waiting';
 
+/** The class of a waiting copy whose barcode shows already (homeScreen.css). */
+const BARCODE_SHOWN = 'card-shell-barcode-shown';
+
 /**
  * The class of the markup's pictures held (homeScreen.css): its background
  * is not fetched, and each picture keeps its sources aside, as data-src and
@@ -52,7 +55,8 @@ export type HeldInput = { readonly kind: 'back' } | { readonly kind: 'tap'; read
 
 interface Shown {
   readonly dialog: HTMLElement;
-  readonly shownAt: number;
+  /** When all of it showed, its fading in begun. */
+  shownAt: number;
   readonly held: HeldInput[];
   /** The page beneath it, out of reach while it is up. */
   readonly beneath: HTMLElement | null;
@@ -99,18 +103,18 @@ function releaseImages(dialog: HTMLElement): void {
 }
 
 /**
- * Lays a copy of the card out beneath the wait dialog, hidden, as the
- * start's automatic sign-in leaves: invisible, out of the accessibility tree,
- * reached by no tap, key or focus (inert). Called once that dialog covers
- * the screen (the dialog, in the page's top layer, stays above it). Its style
- * and layout come in the page's next frame, while the sign-in is on its way.
+ * Lays a copy of the card out beneath the wait dialog, hidden, while the
+ * start's automatic sign-in is on its way: invisible, and, beneath that
+ * modal, out of the accessibility tree and reached by no tap, key or focus.
+ * Called while that dialog covers the screen (it stays above the copy, in the
+ * page's top layer); the copy goes when the dialog closes without a card.
+ * Its style and layout come in the page's next frame.
  */
 export function prepareCardShell(): void {
   if (shown || ready || typeof document === 'undefined') return;
   const dialog = copyOfCard();
   if (!dialog) return;
   dialog.classList.add(WAITING);
-  dialog.inert = true;
   document.body.append(dialog);
   ready = dialog;
 }
@@ -126,13 +130,17 @@ export function dropCardShell(): void {
   dialog?.remove();
 }
 
-/** Fills the card's values in: the texts, the accessible names that end in the code, the barcode's size. */
-function fill(dialog: HTMLElement, svg: SVGSVGElement, customer: Customer, symbol: Code39Symbol): void {
-  const code = symbol.text;
+/** Fills the card's texts in: the name, the code, and the level, points and balance. */
+function fillTexts(dialog: HTMLElement, customer: Customer, code: string): void {
   setText(dialog.querySelector('.profile-name'), customer.firstName);
   setText(dialog.querySelector('.profile-code'), code);
   const values = dialog.querySelectorAll('.info-value');
   [customer.level, customer.available, customer.currency].forEach((value, index) => setText(values[index], value));
+}
+
+/** Fills the barcode in: the accessible names that end in the code, and the drawing's size. */
+function fillBarcode(dialog: HTMLElement, svg: SVGSVGElement, symbol: Code39Symbol): void {
+  const code = symbol.text;
   withCode(dialog.querySelector('.till-open'), code);
   withCode(svg, code);
   const { barHeight, lineWidth, quietZone } = CARD_BARCODE;
@@ -183,7 +191,7 @@ export function showCardShell(customer: Customer, closing?: HTMLDialogElement): 
   if (!dialog || !(svg instanceof SVGSVGElement) || !bars) return false;
   ready = undefined;
 
-  fill(dialog, svg, customer, encoded.symbol);
+  fillBarcode(dialog, svg, encoded.symbol);
   holdInput(dialog);
   if (closing?.open) closing.close();
   // Shown in place, the page beneath out of reach: the served screen's root
@@ -191,19 +199,28 @@ export function showCardShell(customer: Customer, closing?: HTMLDialogElement): 
   // dialog is closed.
   const beneath = document.getElementById('root');
   if (beneath) beneath.inert = true;
+  // The copy laid out shows its barcode first, alone: its texts, given now,
+  // would be laid out anew (shaped, in their fonts) before the bars can show.
+  // The rest of it, filled, shows in the next frame. A new copy is laid out
+  // whole, texts and all, in the frame that shows it.
   if (laidOut) {
-    laidOut.inert = false;
-    laidOut.classList.remove(WAITING);
+    laidOut.classList.add(BARCODE_SHOWN);
   } else {
+    fillTexts(dialog, customer, encoded.symbol.text);
     document.body.append(dialog);
   }
-  // Once the frame that shows it is painted, its pictures come, and the
-  // focus goes to it: either, done now, would style and lay it out again
-  // before the bars can show. (Escape is held wherever the focus is, and the
-  // rest of the page is inert meanwhile.)
+  // Once the frame that shows the barcode is painted, the rest comes, then
+  // its pictures, and the focus goes to it: any of them, done now, would
+  // style and lay it out again before the bars can show. (Escape is held
+  // wherever the focus is, and the rest of the page is inert meanwhile.)
   drawBarsOnGrid(svg, bars, encoded.symbol, () =>
     setTimeout(() => {
       if (!dialog.isConnected) return;
+      if (laidOut) {
+        fillTexts(dialog, customer, encoded.symbol.text);
+        dialog.classList.remove(WAITING, BARCODE_SHOWN);
+        if (shown?.dialog === dialog) shown.shownAt = performance.now();
+      }
       releaseImages(dialog);
       if (document.activeElement !== dialog) dialog.focus({ preventScroll: true });
     }, 0),

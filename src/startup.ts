@@ -185,6 +185,13 @@ export function beginStart(served?: ServedScreen, card?: CardShell): void {
 }
 
 /**
+ * How long the start's sign-in waits for its reply before the card's first
+ * frame is laid out beneath its wait dialog. A reply on a fast network comes
+ * within it, and has the main thread to itself.
+ */
+const LAY_OUT_AFTER_MS = 50;
+
+/**
  * The start's automatic sign-in on its way: the card's first frame laid out
  * beneath the wait dialog, the dialog over the screen, the back guarded, and
  * the reply drawn into the first frame when it has a member.
@@ -198,9 +205,20 @@ function signInAhead(
   const dialogLeft = early?.dialogClosed === true;
   const dialog = dialogLeft ? early?.dialog : (served?.cover() ?? early?.dialog);
   ahead = dialogLeft ? { reply, dialog, dialogLeft } : { reply, dialog };
-  // The card's first frame is laid out beneath the wait dialog, unless the
-  // member has left this sign-in.
-  if (served && dialog && !dialogLeft) card?.prepare?.();
+  // A reply that comes at once finds the main thread free, and the card's
+  // first frame is drawn from it in one go. Only while a reply keeps us
+  // waiting is the first frame laid out beneath the wait dialog, so that the
+  // reply then only fills it; unless the member has left this sign-in.
+  let replied = false;
+  reply.then(
+    () => (replied = true),
+    () => (replied = true),
+  );
+  if (served && dialog && !dialogLeft) {
+    setTimeout(() => {
+      if (!replied && phase === 'signingIn' && dialog.open) card?.prepare?.();
+    }, LAY_OUT_AFTER_MS);
+  }
   if (dialogLeft) leave();
   const onClose = () => {
     // Not the close of putting it back on top, which comes after it is open again.
