@@ -247,7 +247,9 @@ async function traceOne(options, origin, browser) {
     if (warm || history) {
       await page.goto(origin + path);
       await page.locator('.barcode-panel svg[role="img"]').waitFor();
-      if (history) await serviceWorkerActive(page);
+      // As in the bench: a returning member's phone has the service worker
+      // installed and active, and its install is not part of what is traced.
+      if (history || (warm && path === '/')) await serviceWorkerActive(page);
       await settle(page);
     }
     const categories = [...TRACE_CATEGORIES, ...(jsSamples ? JS_SAMPLE_CATEGORIES : [])];
