@@ -82,9 +82,14 @@ export default defineConfig({
     prerenderFirstScreen(),
     preloadChunk('/src/run.tsx'),
     VitePWA({
-      // The new version waits until every window of the old one has closed:
-      // it takes over at the next start, never in the middle of a visit.
-      registerType: 'prompt',
+      // Our own worker (src/toolkit/device/sw.ts): the precache of the app
+      // shell, and the static routes that let a returning member's start
+      // read it without waiting for the worker. The new version waits until
+      // every window of the old one has closed: it takes over at the next
+      // start, never in the middle of a visit.
+      strategies: 'injectManifest',
+      srcDir: 'src/toolkit/device',
+      filename: 'sw.ts',
       // The app registers it itself (src/toolkit/device/serviceWorker.ts), once its
       // start is over, so that caching the app shell does not compete with
       // the start; no inline script either way.
@@ -106,17 +111,11 @@ export default defineConfig({
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
-        // The app shell only. MemberService replies carry personal data and
-        // are never cached: there is no runtime caching at all, and the
-        // service's paths never fall back to the shell.
+      injectManifest: {
+        // The app shell only: MemberService replies are never cached (the
+        // worker has no runtime caching).
         globPatterns: ['**/*.{js,css,html,svg,png,webp,webmanifest}'],
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/MobileAppAPI\//],
-        runtimeCaching: [],
-        skipWaiting: false,
-        clientsClaim: false,
-        cleanupOutdatedCaches: true,
+        rollupFormat: 'iife',
       },
     }),
     // Last: Brotli and gzip copies of every text file, the service worker's included.
