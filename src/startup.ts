@@ -192,6 +192,23 @@ export function beginStart(served?: ServedScreen, card?: CardShell): void {
 const LAY_OUT_AFTER_MS = 50;
 
 /**
+ * A reply that comes at once finds the main thread free, and the card's
+ * first frame is drawn from it in one go. Only while a reply keeps us
+ * waiting is the first frame laid out beneath the wait dialog, so that the
+ * reply then only fills it; unless the member has left this sign-in.
+ */
+function layOutWhileWaiting(reply: Promise<Reply>, dialog: HTMLDialogElement, card: CardShell | undefined): void {
+  let replied = false;
+  reply.then(
+    () => (replied = true),
+    () => (replied = true),
+  );
+  setTimeout(() => {
+    if (!replied && phase === 'signingIn' && dialog.open) card?.prepare?.();
+  }, LAY_OUT_AFTER_MS);
+}
+
+/**
  * The start's automatic sign-in on its way: the card's first frame laid out
  * beneath the wait dialog, the dialog over the screen, the back guarded, and
  * the reply drawn into the first frame when it has a member.
@@ -205,20 +222,7 @@ function signInAhead(
   const dialogLeft = early?.dialogClosed === true;
   const dialog = dialogLeft ? early?.dialog : (served?.cover() ?? early?.dialog);
   ahead = dialogLeft ? { reply, dialog, dialogLeft } : { reply, dialog };
-  // A reply that comes at once finds the main thread free, and the card's
-  // first frame is drawn from it in one go. Only while a reply keeps us
-  // waiting is the first frame laid out beneath the wait dialog, so that the
-  // reply then only fills it; unless the member has left this sign-in.
-  let replied = false;
-  reply.then(
-    () => (replied = true),
-    () => (replied = true),
-  );
-  if (served && dialog && !dialogLeft) {
-    setTimeout(() => {
-      if (!replied && phase === 'signingIn' && dialog.open) card?.prepare?.();
-    }, LAY_OUT_AFTER_MS);
-  }
+  if (served && dialog && !dialogLeft) layOutWhileWaiting(reply, dialog, card);
   if (dialogLeft) leave();
   const onClose = () => {
     // Not the close of putting it back on top, which comes after it is open again.
