@@ -3,6 +3,8 @@
 // sign-in has been answered and the page is idle: at the first start it would
 // otherwise compete with the sign-in and with the first drawing of the card.
 
+import { whenIdle } from '../idle';
+
 /** Registers /sw.js once `startDone` has settled and the page is next idle. */
 export function registerServiceWorkerWhenIdle(startDone: Promise<unknown>): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
@@ -11,7 +13,6 @@ export function registerServiceWorkerWhenIdle(startDone: Promise<unknown>): void
       // Without it the app works as before; only offline starts need it.
     });
   };
-  const whenIdle = () =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(register, { timeout: 3000 }) : setTimeout(register, 500);
-  void startDone.then(whenIdle, whenIdle);
+  const later = () => void whenIdle(register);
+  void startDone.then(later, later);
 }
