@@ -10,7 +10,7 @@ import './windowedList.css';
 /** Drawings in one frame past this many wait for the next frame (rows whose height keeps changing). */
 const MAX_FITS_PER_FRAME = 12;
 /** A row's height for the first drawing when the list gives no hint. */
-const DEFAULT_ROW_SIZE = 64;
+export const DEFAULT_ROW_SIZE = 64;
 
 export function WindowedList({
   count,
