@@ -14,7 +14,7 @@ import { cardShellUp, dropCardShell, holdCardShellBack, prepareCardShell, showCa
 import { beginStart, SERVED_WAIT_DIALOG_ID, startAnswered, startLeft, startSettled, type ServedScreen } from './startup';
 import { registerServiceWorkerWhenIdle } from './toolkit/device/serviceWorker';
 import { keepEarlyInput, type EarlyInput } from './toolkit/frame/earlyInput';
-import { whenSettledAndIdle } from './toolkit/promises';
+import { whenSettledAndIdle } from './toolkit/idle';
 
 /** The longest the frame waits for the start's sign-in to leave: a store that does not answer must not keep it away. */
 const START_WAIT_MS = 500;

@@ -1,4 +1,4 @@
-// Small promise patterns that recur across the app and the toolkit.
+// Two small promise patterns that recur across the app and the toolkit.
 
 /**
  * One promise shared by every caller while it is pending or fulfilled, and
@@ -43,12 +43,3 @@ export class CachedPromise<T> {
  * error.
  */
 export function ignoreFailure(): void {}
-
-/**
- * Runs `run` once `done` has settled and the page is next idle (or 3 s
- * later at most): for work that must not compete with the start.
- */
-export function whenSettledAndIdle(done: Promise<unknown>, run: () => void): void {
-  const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 500));
-  void done.then(whenIdle, whenIdle);
-}
