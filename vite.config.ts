@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { defineConfig, type Plugin } from 'vite';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { defineConfig, minify, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { runtimeAliases } from './vite.runtime';
@@ -48,18 +49,47 @@ function signInAddressOnPrewarm(): Plugin {
   };
 }
 
+/**
+ * The page's first script (public/prewarm.js, copied as it is) is served
+ * minified: it is fetched, compiled and run before anything else on the page.
+ * Before the service worker's precache list is made of the files, so that its
+ * revision is the served file's.
+ */
+function minifyFirstScript(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'minify-first-script',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async writeBundle() {
+      const file = join(outDir, 'prewarm.js');
+      const { code, errors } = await minify('prewarm.js', readFileSync(file, 'utf8'), { compress: true, mangle: true });
+      if (errors.length > 0) throw new Error(`public/prewarm.js does not minify: ${errors.map((error) => error.message).join('; ')}`);
+      writeFileSync(file, code);
+    },
+  };
+}
+
 export default defineConfig({
   resolve: { alias: runtimeAliases },
   plugins: [
     react(),
     themeColourMeta(),
     signInAddressOnPrewarm(),
+    minifyFirstScript(),
     prerenderFirstScreen(),
     preloadChunk('/src/run.tsx'),
     VitePWA({
-      // The new version waits until every window of the old one has closed:
-      // it takes over at the next start, never in the middle of a visit.
-      registerType: 'prompt',
+      // Our own worker (src/toolkit/device/sw.ts): the precache of the app
+      // shell, and the static routes that let a returning member's start
+      // read it without waiting for the worker. The new version waits until
+      // every window of the old one has closed: it takes over at the next
+      // start, never in the middle of a visit.
+      strategies: 'injectManifest',
+      srcDir: 'src/toolkit/device',
+      filename: 'sw.ts',
       // The app registers it itself (src/toolkit/device/serviceWorker.ts), once its
       // start is over, so that caching the app shell does not compete with
       // the start; no inline script either way.
@@ -81,17 +111,11 @@ export default defineConfig({
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
-        // The app shell only. MemberService replies carry personal data and
-        // are never cached: there is no runtime caching at all, and the
-        // service's paths never fall back to the shell.
+      injectManifest: {
+        // The app shell only: MemberService replies are never cached (the
+        // worker has no runtime caching).
         globPatterns: ['**/*.{js,css,html,svg,png,webp,webmanifest}'],
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/MobileAppAPI\//],
-        runtimeCaching: [],
-        skipWaiting: false,
-        clientsClaim: false,
-        cleanupOutdatedCaches: true,
+        rollupFormat: 'iife',
       },
     }),
     // Last: Brotli and gzip copies of every text file, the service worker's included.
@@ -109,14 +133,16 @@ export default defineConfig({
     sourcemap: false,
     rollupOptions: {
       output: {
-        // The frame's code runs in full at every start (the first screen, then
-        // the card within moments of the sign-in's reply): V8 compiles it all
-        // up front, off the path between the reply and the card, and keeps it
-        // in its code cache for the next start. The lists' code is fetched
-        // while the card is up and runs when a list opens: compiled whole as it
-        // arrives, none of it is compiled between the tap and the list.
+        // The entry's and the frame's code run in full at every start (the
+        // start's sign-in and the card's first frame from its reply, the first
+        // screen, then the card): V8 compiles them whole up front, as they
+        // stream in, off the path between the reply and the card, and keeps
+        // them in its code cache for the next start. The lists' code is
+        // fetched while the card is up and runs when a list opens: compiled
+        // whole as it arrives, none of it is compiled between the tap and the
+        // list.
         postBanner: (chunk) =>
-          chunk.facadeModuleId?.endsWith('/src/run.tsx') || chunk.facadeModuleId?.endsWith('/src/lists.ts')
+          chunk.isEntry || ['/src/run.tsx', '/src/lists.ts'].some((entry) => chunk.facadeModuleId?.endsWith(entry))
             ? '//# allFunctionsCalledOnLoad'
             : '',
       },

@@ -11,6 +11,20 @@ import { runtimeAliases } from './vite.runtime';
 
 const ROOT = '<div id="root"></div>';
 
+/**
+ * The card copy's pictures fetch nothing until it shows: on a slow network
+ * they would share it with the sign-in's reply. Each keeps its sources aside
+ * (src/cardShell.ts puts them back) and draws an empty image of its own size
+ * meanwhile, so that nothing moves when they come back.
+ */
+function holdPictures(markup: string, empty: string): string {
+  return markup.replace(/<(?:img|source)\b[^>]*>/g, (tag) =>
+    tag.replace(/\s(src|srcset)="([^"]*)"/g, (_, name: string, value: string) =>
+      name === 'src' ? ` data-src="${value}" src="${empty}"` : ` data-srcset="${value}"`,
+    ),
+  );
+}
+
 export function prerenderFirstScreen(): Plugin {
   return {
     name: 'member-card:prerender-first-screen',
@@ -29,6 +43,9 @@ export function prerenderFirstScreen(): Plugin {
           renderFirstScreen(): Promise<string>;
           renderServedWaitDialog(): string;
           renderCardShell(): string;
+          CARD_SHELL_ID: string;
+          PICTURES_HELD: string;
+          NO_IMAGE: string;
         };
         const markup = await module.renderFirstScreen();
         // Beside the root, not in it: the frame's first drawing takes the root
@@ -36,15 +53,17 @@ export function prerenderFirstScreen(): Plugin {
         const dialog = module.renderServedWaitDialog();
         // The card's first frame, inert until the entry script fills a copy
         // of it from the start's reply (src/cardShell.ts): a full-screen
-        // modal holding the card's page as the frame draws it.
+        // dialog holding the card's page as the frame draws it, its
+        // pictures held until it shows, and the page beneath it out of
+        // reach while it is up.
         // Its root is no <main>: until the card is there, it is a picture of it.
         const screen = module.renderCardShell();
         const open = '<main class="home-screen">';
         if (!screen.startsWith(open) || !screen.endsWith('</main>')) throw new Error('The card does not draw as one <main class="home-screen">');
-        const shell = `<div class="home-screen">${screen.slice(open.length, -'</main>'.length)}</div>`;
+        const shell = holdPictures(`<div class="home-screen">${screen.slice(open.length, -'</main>'.length)}</div>`, module.NO_IMAGE);
         const card =
-          `<template id="card-shell"><dialog class="card-shell" tabindex="-1" autofocus>` +
-          `<div class="page page-pushed">${shell}</div></dialog></template>`;
+          `<template id="${module.CARD_SHELL_ID}"><div role="dialog" aria-modal="true" class="card-shell ${module.PICTURES_HELD}" tabindex="-1">` +
+          `<div class="page page-pushed">${shell}</div></div></template>`;
         if (/<script\b|<style\b|\sstyle=/i.test(markup + dialog + card)) {
           throw new Error('The prerendered first screen holds a script, a style element or a style attribute');
         }

@@ -1,7 +1,7 @@
 // `npm run bench`: the app's performance figures, each beside the figure it is
 // judged against, measured in one run. Not part of `npm test`.
 //
-//   node scripts/bench.mjs [--reps N] [--no-build | --dist DIR] [--no-lighthouse] [--service-delay MS] [--only history]
+//   node scripts/bench.mjs [--reps N] [--no-build | --dist DIR] [--no-lighthouse] [--service-delay MS] [--only history | --only warm]
 //
 // The app is built (empty SERVICE_ORIGIN, as `npm start` builds it) into a
 // temporary directory, so a dist/ that the browser tests are using stays as
@@ -19,8 +19,8 @@
 // MemberService, and against one that holds every sign-in reply back for
 // --service-delay milliseconds (150 unless given; 0 leaves that figure out),
 // as a phone network's round trip would. `--only history` times the opening
-// of the purchase history alone. See docs/performance.md for how to read the
-// output.
+// of the purchase history alone, `--only warm` the returning member's start
+// alone. See docs/performance.md for how to read the output.
 //
 // The verdicts are for information: the exit status is 0 whenever the
 // figures could be measured. The results also go to bench-results/latest.json.
@@ -73,7 +73,7 @@ function parseArgs(argv = process.argv.slice(2)) {
   }
   const onlyAt = argv.indexOf('--only');
   const only = onlyAt >= 0 ? argv[onlyAt + 1] : undefined;
-  if (onlyAt >= 0 && only !== 'history') throw new Error('--only takes "history"');
+  if (onlyAt >= 0 && only !== 'history' && only !== 'warm') throw new Error('--only takes "history" or "warm"');
   return {
     reps,
     only,
@@ -273,12 +273,36 @@ async function measureStarts(browser, appUrl, slowAppUrl, { reps, serviceDelayMs
     );
   }
 
+  const { warm, warmStopped } = await measureWarm(browser, appUrl, reps);
+  return { cold, slowCold, warm, warmStopped };
+}
+
+/**
+ * The returning member's starts, app against floor: each side's reloads in a
+ * context of its own that has started once before; then the same with the
+ * service worker stopped before each reload, as the browser leaves it when
+ * the member comes back later (the floor has none to stop).
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} appUrl
+ * @param {number} reps
+ */
+async function measureWarm(browser, appUrl, reps) {
+  /** @param {boolean} workerStopped */
+  const run = async (workerStopped) => {
+    const appMember = await returningMember(browser, appUrl, '/', FULL, { workerStopped });
+    const floorMember = await returningMember(browser, appUrl, '/bench-floor.html', FULL, { workerStopped });
+    try {
+      return await alternating(reps, () => appMember.restart(), () => floorMember.restart());
+    } finally {
+      await appMember.close();
+      await floorMember.close();
+    }
+  };
   log('Start to member card, returning member ...');
-  const appMember = await returningMember(browser, appUrl, '/', FULL);
-  const floorMember = await returningMember(browser, appUrl, '/bench-floor.html', FULL);
-  cleanups.push(() => appMember.close(), () => floorMember.close());
-  const warm = await alternating(reps, () => appMember.restart(), () => floorMember.restart());
-  return { cold, slowCold, warm };
+  const warm = await run(false);
+  log('Start to member card, returning member, the service worker stopped ...');
+  const warmStopped = await run(true);
+  return { warm, warmStopped };
 }
 
 /**
@@ -368,18 +392,65 @@ function writeResults(results) {
 }
 
 /**
- * `--only history`: the history's figures alone (the app built or copied as
- * for the whole bench), for working on the lists.
+ * The app (built or copied as for the whole bench) served in front of an
+ * instant service, Chromium, and the slow-down checked: what `--only` needs.
  * @param {ReturnType<typeof parseArgs>} options
  */
-async function historyOnly(options) {
-  const startedAt = new Date();
+async function setUpOnly(options) {
   const { appUrl } = await setUp({ ...options, serviceDelayMs: 0 });
   const executablePath = findChrome();
   const browser = await launchChromium(executablePath);
   log(`Chromium ${browser.version()} (${executablePath}), CPU slowed ${CPU_SLOWDOWN}×, ${options.reps} rounds`);
   const slowdown = await measureSlowdown(browser, appUrl);
   log(`CPU slow-down in effect: ${slowdown.factor.toFixed(1)}× (busy loop ${msText(slowdown.normalMs)} → ${msText(slowdown.slowedMs)})`);
+  return { appUrl, browser, slowdown };
+}
+
+/**
+ * `--only warm`: the returning member's start alone, for working on what a
+ * start under the service worker pays.
+ * @param {ReturnType<typeof parseArgs>} options
+ */
+async function warmOnly(options) {
+  const startedAt = new Date();
+  const { appUrl, browser, slowdown } = await setUpOnly(options);
+  const { warm, warmStopped } = await measureWarm(browser, appUrl, options.reps);
+  const rows = [
+    startRow('start → card, returning member (warm)', warm, toBarcode, 1.3),
+    startRow('start → card, warm, worker stopped', warmStopped, toBarcode, 1.3),
+  ];
+  log('');
+  log(table(rows));
+  log('');
+  log(`Rounds (${options.reps} each, alternating; medians; CPU slowed ${CPU_SLOWDOWN}×, measured ${slowdown.factor.toFixed(1)}×):`);
+  logStartRounds([
+    ['warm', warm],
+    ['warm (worker stopped)', warmStopped],
+  ]);
+  writeResults({
+    date: startedAt.toISOString(),
+    node: process.version,
+    chromium: browser.version(),
+    cpuSlowdown: CPU_SLOWDOWN,
+    measuredSlowdown: slowdown,
+    rounds: options.reps,
+    only: 'warm',
+    figures: rows,
+    start: {
+      warm: { app: warm.a, floor: warm.b, ratio: ratioInterval(warm.a.map(toBarcode), warm.b.map(toBarcode)) },
+      warmWorkerStopped: { app: warmStopped.a, floor: warmStopped.b, ratio: ratioInterval(warmStopped.a.map(toBarcode), warmStopped.b.map(toBarcode)) },
+    },
+  });
+}
+
+/**
+ * `--only history`: the history's figures alone (the app built or copied as
+ * for the whole bench), for working on the lists.
+ * @param {ReturnType<typeof parseArgs>} options
+ */
+async function historyOnly(options) {
+  const startedAt = new Date();
+  const { appUrl, browser, slowdown } = await setUpOnly(options);
   const measured = await measureHistory(browser, appUrl, options.reps);
   const rows = historyRows(measured);
   log('');
@@ -406,6 +477,7 @@ async function historyOnly(options) {
  *   cold: { a: StartSample[], b: StartSample[] },
  *   slowCold: { a: StartSample[], b: StartSample[] } | null,
  *   warm: { a: StartSample[], b: StartSample[] },
+ *   warmStopped: { a: StartSample[], b: StartSample[] },
  *   serviceDelayMs: number,
  *   firstScreen: Awaited<ReturnType<typeof firstScreenResponses>>,
  *   served: Awaited<ReturnType<typeof measureServedBytes>>,
@@ -422,13 +494,14 @@ async function historyOnly(options) {
  * @param {Measured} measured
  * @returns {Row[]}
  */
-function figureRows({ cold, slowCold, warm, serviceDelayMs, firstScreen, served, size, lighthouseResult, historyFigures, heaps, decode }) {
+function figureRows({ cold, slowCold, warm, warmStopped, serviceDelayMs, firstScreen, served, size, lighthouseResult, historyFigures, heaps, decode }) {
   const longHeap = median(heaps.a);
   const FIRST_SCREEN_BUDGET = 40 * 1024;
   const HEAP_BUDGET = 4 * 1024 * 1024;
   return [
     startRow('start → card, cold', cold, toBarcode, 1.3),
     startRow('start → card, returning member (warm)', warm, toBarcode, 1.3),
+    startRow('start → card, warm, worker stopped', warmStopped, toBarcode, 1.3),
     ...(slowCold ? [startRow(`start → card, cold, service ${serviceDelayMs} ms`, slowCold, toBarcode, 1.15)] : []),
     startRow('sign-in leaves, cold', cold, signInLeaves, 1.15),
     startRow('reply → barcode, cold', cold, replyToBarcode, 2),
@@ -482,12 +555,13 @@ function figureRows({ cold, slowCold, warm, serviceDelayMs, firstScreen, served,
  * Every round's value and the details behind the figures.
  * @param {Measured} measured
  */
-function logRounds({ cold, slowCold, warm, serviceDelayMs, firstScreen, served, lighthouseResult, historyFigures, heaps, decode }) {
+function logRounds({ cold, slowCold, warm, warmStopped, serviceDelayMs, firstScreen, served, lighthouseResult, historyFigures, heaps, decode }) {
   const { openLong, openEmpty } = historyFigures;
   /** @type {Array<[string, { a: StartSample[], b: StartSample[] }]>} */
   const starts = [
     ['cold', cold],
     ['warm', warm],
+    ['warm (worker stopped)', warmStopped],
   ];
   if (slowCold) starts.push([`slow (${serviceDelayMs} ms)`, slowCold]);
   logStartRounds(starts);
@@ -509,6 +583,7 @@ function logRounds({ cold, slowCold, warm, serviceDelayMs, firstScreen, served, 
 async function main() {
   const options = parseArgs();
   if (options.only === 'history') return historyOnly(options);
+  if (options.only === 'warm') return warmOnly(options);
   const { reps, lighthouse, serviceDelayMs } = options;
   const startedAt = new Date();
   const { work, site, appUrl, slowAppUrl } = await setUp(options);
@@ -530,7 +605,7 @@ async function main() {
   log('First screen: every response until the login screen is idle ...');
   const firstScreen = await firstScreenResponses(browser, appUrl, FULL);
 
-  const { cold, slowCold, warm } = await measureStarts(browser, appUrl, slowAppUrl, options);
+  const { cold, slowCold, warm, warmStopped } = await measureStarts(browser, appUrl, slowAppUrl, options);
 
   const historyFigures = await measureHistory(browser, appUrl, reps);
   const { history, listRatio, longRows } = historyFigures;
@@ -553,7 +628,7 @@ async function main() {
   const startWarm = ratioInterval(warm.a.map((x) => x.visibleMs), warm.b.map((x) => x.visibleMs));
   const longHeap = median(heaps.a);
   const emptyHeap = median(heaps.b);
-  const measured = { cold, slowCold, warm, serviceDelayMs, firstScreen, served, size, lighthouseResult, historyFigures, heaps, decode };
+  const measured = { cold, slowCold, warm, warmStopped, serviceDelayMs, firstScreen, served, size, lighthouseResult, historyFigures, heaps, decode };
   const rows = figureRows(measured);
   log('');
   log(table(rows));
@@ -575,6 +650,7 @@ async function main() {
     start: {
       cold: { app: cold.a, floor: cold.b, ratio: startCold },
       warm: { app: warm.a, floor: warm.b, ratio: startWarm },
+      warmWorkerStopped: { app: warmStopped.a, floor: warmStopped.b, ratio: ratioInterval(warmStopped.a.map(toBarcode), warmStopped.b.map(toBarcode)) },
       ...(slowCold
         ? { slowService: { delayMs: serviceDelayMs, app: slowCold.a, floor: slowCold.b, ratio: ratioInterval(slowCold.a.map(toBarcode), slowCold.b.map(toBarcode)) } }
         : {}),

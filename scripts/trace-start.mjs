@@ -247,8 +247,20 @@ async function traceOne(options, origin, browser) {
     if (warm || history) {
       await page.goto(origin + path);
       await page.locator('.barcode-panel svg[role="img"]').waitFor();
-      if (history) await serviceWorkerActive(page);
+      // As in the bench: a returning member's phone has the service worker
+      // installed and active, and its install is not part of what is traced.
+      if (history || (warm && path === '/')) await serviceWorkerActive(page);
       await settle(page);
+    }
+    // The bench's returning member has started many times: V8 has made its
+    // code cache of the app's scripts (at the second run of a script) and
+    // uses it from the third on. Two more starts before the one traced.
+    if (warm) {
+      for (let i = 0; i < 2; i++) {
+        await page.reload();
+        await page.locator('.barcode-panel svg[role="img"]').waitFor();
+        await settle(page);
+      }
     }
     const categories = [...TRACE_CATEGORIES, ...(jsSamples ? JS_SAMPLE_CATEGORIES : [])];
     const { events, result: shownAt } = await traced(cdp, categories, async () => {

@@ -1,20 +1,23 @@
 // The member card's first frame before the frame's code is up. index.html
 // holds the card's markup, prerendered at build time from the card itself, as
-// a template (vite.prerender.ts). As the start's automatic sign-in leaves, the
-// entry script puts a copy of it in the page, beneath the wait dialog that is
-// about to cover the screen: a modal laid out and hidden (its images and the
-// fading in held) while the reply is on its way, so that the reply only sets
-// its texts and its bars and shows it. When the reply comes with a member
-// before the app has taken the start over, that copy (or, when it has gone, a
-// new one) is filled from the decoded reply (name, code, level, points,
-// balance, and the barcode on the device-pixel grid, as <Barcode> draws it)
-// and shown over the served screen. Until the app's
-// own card replaces it (takeCardShell, in the card's first drawing, in the
-// same frame), it takes no action itself: the member's taps on its buttons,
-// and their back (Escape, the phone's close request, the history's back),
-// are held and handed to the card, which then acts on them in order, each
-// once. (docs/start.md: who owns the screen when.) Its root is no <main>: it
-// is a picture of the card until the card is there, not the card.
+// a template (vite.prerender.ts), its pictures held. As the start's automatic
+// sign-in leaves, the entry script puts a copy of it in the page, beneath the
+// wait dialog that covers the screen: laid out and hidden (inert, its fading
+// in held) while the reply is on its way, so that the reply only sets its
+// texts and its bars and shows it. When the reply comes with a member before
+// the app has taken the start over, that copy (or, when it has gone, a new
+// one) is filled from the decoded reply (name, code, level, points, balance,
+// and the barcode on the device-pixel grid, as <Barcode> draws it) and shown
+// where it was laid out, the rest of the page out of reach beneath it: no
+// modal dialog, since moving it into the page's top layer would lay it out
+// anew, and no dialog shown as non-modal either, which would take the
+// Escape meant for the wait dialog above it. Until the app's own card
+// replaces it (takeCardShell, in the card's first drawing, in the same
+// frame), it takes no action itself: the member's taps on its buttons, and
+// their back (Escape, the history's back), are held and handed to the card,
+// which then acts on them in order, each once. (docs/start.md: who owns the
+// screen when.) Its root is no <main>: it is a picture of the card until the
+// card is there, not the card.
 import { CARD_BARCODE } from './cardBarcode';
 import type { Customer } from './data/customer';
 import { code39DrawingWidth, code39PathData, layoutCode39Bars, tryEncodeCode39, type Code39Symbol } from './toolkit/barcode/code39';
@@ -32,27 +35,36 @@ export const SHELL_PLACEHOLDER_CODE = '-';
 /** The class of the copy laid out beneath the wait dialog while it waits for the reply (homeScreen.css). */
 const WAITING = 'card-shell-waiting';
 
-/** The class of a copy whose pictures are held (homeScreen.css): its background is not fetched either. */
-const PICTURES_HELD = 'card-shell-pictures-held';
+/** The class of a waiting copy whose barcode shows already (homeScreen.css). */
+const BARCODE_SHOWN = 'card-shell-barcode-shown';
 
-/** The class of a copy whose content is not styled or laid out yet (homeScreen.css). */
-const UNRENDERED = 'card-shell-unrendered';
+/**
+ * The class of the markup's pictures held (homeScreen.css): its background
+ * is not fetched, and each picture keeps its sources aside, as data-src and
+ * data-srcset, drawing an empty image of its own size (NO_IMAGE) meanwhile,
+ * so that nothing moves when they come back once it has shown: on a slow
+ * network they would share it with the sign-in's reply.
+ */
+export const PICTURES_HELD = 'card-shell-pictures-held';
 
 /** An image that draws nothing, for the copy's pictures until it shows (the page's policy allows data: images). */
-const NO_IMAGE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+export const NO_IMAGE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
 /** What the member did on the card's first frame, for the card to act on. */
 export type HeldInput = { readonly kind: 'back' } | { readonly kind: 'tap'; readonly index: number };
 
 interface Shown {
-  readonly dialog: HTMLDialogElement;
-  readonly shownAt: number;
+  readonly dialog: HTMLElement;
+  /** When all of it showed, its fading in begun. */
+  shownAt: number;
   readonly held: HeldInput[];
+  /** The page beneath it, out of reach while it is up. */
+  readonly beneath: HTMLElement | null;
 }
 
 let shown: Shown | undefined;
 /** The copy laid out, hidden, beneath the start's wait dialog, for the reply to fill. */
-let ready: HTMLDialogElement | undefined;
+let ready: HTMLElement | undefined;
 
 /** Replaces the placeholder code at the end of an accessible name ("Barcode -") with the member's. */
 function withCode(element: Element | null, code: string): void {
@@ -70,33 +82,14 @@ function setText(element: Element | null | undefined, value: string | undefined)
 }
 
 /** A copy of the card's markup from the page's template; undefined when the page has none. */
-function copyOfCard(): HTMLDialogElement | undefined {
+function copyOfCard(): HTMLElement | undefined {
   const template = document.getElementById(CARD_SHELL_ID);
   if (!(template instanceof HTMLTemplateElement)) return undefined;
-  const dialog = (template.content.cloneNode(true) as DocumentFragment).firstElementChild;
-  return dialog instanceof HTMLDialogElement ? dialog : undefined;
+  const copy = (template.content.cloneNode(true) as DocumentFragment).firstElementChild;
+  return copy instanceof HTMLElement ? copy : undefined;
 }
 
-/**
- * The copy's pictures fetch nothing while it waits: on a slow network they
- * would share it with the sign-in's reply. Each keeps its sources aside and
- * draws an empty image of its own size meanwhile, so nothing moves when they
- * come back.
- */
-function holdImages(dialog: HTMLDialogElement): void {
-  dialog.classList.add(PICTURES_HELD);
-  for (const element of dialog.querySelectorAll('img, source')) {
-    for (const name of ['srcset', 'src']) {
-      const value = element.getAttribute(name);
-      if (value === null) continue;
-      element.setAttribute(`data-${name}`, value);
-      if (name === 'src') element.setAttribute('src', NO_IMAGE);
-      else element.removeAttribute(name);
-    }
-  }
-}
-
-function releaseImages(dialog: HTMLDialogElement): void {
+function releaseImages(dialog: HTMLElement): void {
   if (!dialog.classList.contains(PICTURES_HELD)) return;
   dialog.classList.remove(PICTURES_HELD);
   for (const element of dialog.querySelectorAll('[data-src], [data-srcset]')) {
@@ -110,48 +103,44 @@ function releaseImages(dialog: HTMLDialogElement): void {
 }
 
 /**
- * Lays a copy of the card out beneath the wait dialog, hidden, as the
- * start's automatic sign-in leaves; called just before that dialog covers
- * the screen, so that the dialog stays on top (the member meets it alone:
- * the copy is inert beneath it, invisible and out of the accessibility tree).
+ * Lays a copy of the card out beneath the wait dialog, hidden, while the
+ * start's automatic sign-in is on its way: invisible, and, beneath that
+ * modal, out of the accessibility tree and reached by no tap, key or focus.
+ * Called while that dialog covers the screen (it stays above the copy, in the
+ * page's top layer); the copy goes when the dialog closes without a card.
+ * Its style and layout come in the page's next frame.
  */
 export function prepareCardShell(): void {
   if (shown || ready || typeof document === 'undefined') return;
   const dialog = copyOfCard();
   if (!dialog) return;
-  dialog.classList.add(WAITING, UNRENDERED);
-  holdImages(dialog);
+  dialog.classList.add(WAITING);
   document.body.append(dialog);
-  // Opening a modal styles and lays the page out on the spot: the copy's
-  // content is left out of that, in the task that sends the sign-in, and is
-  // styled and laid out in the page's next frame instead, so that a reply
-  // that comes first is not kept waiting for it.
-  dialog.showModal();
-  requestAnimationFrame(() => dialog.classList.remove(UNRENDERED));
   ready = dialog;
 }
 
 /**
  * Takes the hidden copy away, if the reply has not shown it: the wait
  * dialog above it went without a card (the member's back), the reply draws
- * none, or the app took the start over. It must not outlive the wait dialog:
- * a modal, it holds the rest of the page inert.
+ * none, or the app took the start over.
  */
 export function dropCardShell(): void {
   const dialog = ready;
   ready = undefined;
-  if (!dialog) return;
-  dialog.close();
-  dialog.remove();
+  dialog?.remove();
 }
 
-/** Fills the card's values in: the texts, the accessible names that end in the code, the barcode's size. */
-function fill(dialog: HTMLDialogElement, svg: SVGSVGElement, customer: Customer, symbol: Code39Symbol): void {
-  const code = symbol.text;
+/** Fills the card's texts in: the name, the code, and the level, points and balance. */
+function fillTexts(dialog: HTMLElement, customer: Customer, code: string): void {
   setText(dialog.querySelector('.profile-name'), customer.firstName);
   setText(dialog.querySelector('.profile-code'), code);
   const values = dialog.querySelectorAll('.info-value');
   [customer.level, customer.available, customer.currency].forEach((value, index) => setText(values[index], value));
+}
+
+/** Fills the barcode in: the accessible names that end in the code, and the drawing's size. */
+function fillBarcode(dialog: HTMLElement, svg: SVGSVGElement, symbol: Code39Symbol): void {
+  const code = symbol.text;
   withCode(dialog.querySelector('.till-open'), code);
   withCode(svg, code);
   const { barHeight, lineWidth, quietZone } = CARD_BARCODE;
@@ -195,7 +184,6 @@ export function showCardShell(customer: Customer, closing?: HTMLDialogElement): 
   if (shown) return false;
   const encoded = tryEncodeCode39(customer.customerCode);
   if (!encoded.ok) return false;
-  if (ready && !ready.open) dropCardShell();
   const laidOut = ready;
   const dialog = laidOut ?? copyOfCard();
   const svg = dialog?.querySelector('.barcode-panel svg');
@@ -203,27 +191,41 @@ export function showCardShell(customer: Customer, closing?: HTMLDialogElement): 
   if (!dialog || !(svg instanceof SVGSVGElement) || !bars) return false;
   ready = undefined;
 
-  fill(dialog, svg, customer, encoded.symbol);
+  fillBarcode(dialog, svg, encoded.symbol);
   holdInput(dialog);
   if (closing?.open) closing.close();
+  // Shown in place, the page beneath out of reach: the served screen's root
+  // (the frame's, later), the only other thing on the page once the wait
+  // dialog is closed.
+  const beneath = document.getElementById('root');
+  if (beneath) beneath.inert = true;
+  // The copy laid out shows its barcode first, alone: its texts, given now,
+  // would be laid out anew (shaped, in their fonts) before the bars can show.
+  // The rest of it, filled, shows in the next frame. A new copy is laid out
+  // whole, texts and all, in the frame that shows it.
   if (laidOut) {
-    laidOut.classList.remove(WAITING, UNRENDERED);
+    laidOut.classList.add(BARCODE_SHOWN);
   } else {
+    fillTexts(dialog, customer, encoded.symbol.text);
     document.body.append(dialog);
-    dialog.showModal();
   }
-  // Once the frame that shows it is painted, its pictures come, and the focus
-  // goes where showModal puts it for a dialog opened now: either, done now,
-  // would style and lay it out again before the bars can show. (Escape is
-  // held wherever the focus is, and the rest of the page is inert meanwhile.)
+  // Once the frame that shows the barcode is painted, the rest comes, then
+  // its pictures, and the focus goes to it: any of them, done now, would
+  // style and lay it out again before the bars can show. (Escape is held
+  // wherever the focus is, and the rest of the page is inert meanwhile.)
   drawBarsOnGrid(svg, bars, encoded.symbol, () =>
     setTimeout(() => {
       if (!dialog.isConnected) return;
+      if (laidOut) {
+        fillTexts(dialog, customer, encoded.symbol.text);
+        dialog.classList.remove(WAITING, BARCODE_SHOWN);
+        if (shown?.dialog === dialog) shown.shownAt = performance.now();
+      }
       releaseImages(dialog);
       if (document.activeElement !== dialog) dialog.focus({ preventScroll: true });
     }, 0),
   );
-  shown = { dialog, shownAt: performance.now(), held: [] };
+  shown = { dialog, shownAt: performance.now(), held: [], beneath };
   return true;
 }
 
@@ -242,7 +244,7 @@ export function cardShellUp(): boolean {
 }
 
 /** Taps on its buttons and back are kept, in order; nothing of the shell acts by itself. */
-function holdInput(dialog: HTMLDialogElement): void {
+function holdInput(dialog: HTMLElement): void {
   // Escape, wherever the focus is (the keyboard's back action on the card).
   const onKey = (event: KeyboardEvent) => {
     if (!dialog.isConnected) {
@@ -265,10 +267,6 @@ function holdInput(dialog: HTMLDialogElement): void {
     },
     true,
   );
-  dialog.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    hold({ kind: 'back' });
-  });
 }
 
 /**
@@ -281,8 +279,8 @@ function holdInput(dialog: HTMLDialogElement): void {
 export function takeCardShell(screen: HTMLElement): readonly HeldInput[] {
   const taken = shown;
   if (!taken || !taken.dialog.isConnected) return [];
-  taken.dialog.close();
   taken.dialog.remove();
+  if (taken.beneath) taken.beneath.inert = false;
   const elapsed = performance.now() - taken.shownAt;
   if (typeof screen.getAnimations === 'function') {
     for (const animation of screen.getAnimations({ subtree: true })) {

@@ -5,6 +5,9 @@ import { useS } from './l10n/scope';
 import { ListScreen } from './listScreen';
 import './history.css';
 
+/** About how tall a purchase-history row is, in CSS px. */
+export const HISTORY_ROW_SIZE = 72;
+
 export function historyRow(record: History): ReactNode {
   return (
     <div className="record-row">
@@ -32,7 +35,7 @@ export function HistoryScreen({ purchaseHistory }: { purchaseHistory?: readonly 
       title={s.history}
       items={purchaseHistory ?? []}
       row={historyRow}
-      rowSizeHint={72}
+      rowSizeHint={HISTORY_ROW_SIZE}
     />
   );
 }

@@ -20,6 +20,7 @@ import { MessageBarHost, MessageBarKey } from './toolkit/widgets/messageBar';
 import { PullToRefresh } from './toolkit/widgets/pullToRefresh';
 import { uniqueKey, type DialogHandle, type Navigator, type PageRoute } from './toolkit/frame/navigator';
 import { ignoreFailure } from './toolkit/promises';
+import { whenIdle } from './toolkit/idle';
 import { OnDemandView } from './toolkit/frame/onDemand';
 import { ScreenState } from './toolkit/frame/state';
 import { useBackHook, useNavigator, usePageRoute } from './toolkit/frame/navigatorView';
@@ -144,6 +145,32 @@ export class _HomeScreenState extends ScreenState {
    */
   private saveChangedPin(newPin: string): void {
     if (this.isOpen()) this.prefs.setStringValue(Constants.KEY_PASSWORD, newPin).catch(ignoreFailure);
+  }
+
+  /**
+   * Loads the lists' code while the member looks at the card, then, when the
+   * page is next idle and the card still on top, lays their first rows out
+   * once out of sight (listWarmUp.tsx). Gives a function that stops what has
+   * not happened yet.
+   */
+  prepareLists(): () => void {
+    let stopped = false;
+    let cancelIdle = () => {};
+    listScreens.get().then((lists) => {
+      if (stopped) return;
+      cancelIdle = whenIdle(() => {
+        if (this.isOnTop()) lists.warmUpRows(this.data);
+      });
+    }, ignoreFailure);
+    return () => {
+      stopped = true;
+      cancelIdle();
+    };
+  }
+
+  /** Whether the card is what the member sees: its page on top, no dialog over it. */
+  private isOnTop(): boolean {
+    return (this.route === null || this.navigator.topPage === this.route) && this.navigator.getSnapshot().dialogs.length === 0;
   }
 
   /** Whether this card is still on the navigation stack (a card without a page of its own counts as open). */
@@ -325,8 +352,7 @@ export function HomeScreen({ data }: { data: DataPellwick | undefined }): ReactN
   useBackHook(() => state._onBackPressed());
   useTakeCardShell(navigator, screenRef);
   useScreenWakeLock();
-  // The lists' code comes down while the member looks at the card.
-  useEffect(() => listScreens.prefetch(), []);
+  useEffect(() => state.prepareLists(), [state]);
   const s = useS();
   return (
     <main ref={screenRef} className="home-screen">

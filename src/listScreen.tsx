@@ -33,7 +33,7 @@ export function ListScreen<T>({
         count={items.length}
         rowSizeHint={rowSizeHint}
         row={(index) => (
-          <div className="record-row-wrap">
+          <div key={index} className="record-row-wrap">
             {index > 0 && <div className="separator" role="separator" />}
             {row(items[index] as T, index)}
           </div>

@@ -3,3 +3,4 @@
 export { HistoryScreen } from './history';
 export { NotifHistory } from './notification';
 export { VoucherScreen } from './voucher';
+export { warmUpRows } from './listWarmUp';

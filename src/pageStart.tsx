@@ -11,9 +11,10 @@
 // request nor a quick reply waits for its drawing (docs/start.md: who owns
 // the screen when).
 import { cardShellUp, dropCardShell, holdCardShellBack, prepareCardShell, showCardShell } from './cardShell';
-import { beginStart, SERVED_WAIT_DIALOG_ID, startAnswered, startLeft, startSettled } from './startup';
+import { beginStart, SERVED_WAIT_DIALOG_ID, startAnswered, startLeft, startSettled, type ServedScreen } from './startup';
 import { registerServiceWorkerWhenIdle } from './toolkit/device/serviceWorker';
 import { keepEarlyInput, type EarlyInput } from './toolkit/frame/earlyInput';
+import { whenSettledAndIdle } from './toolkit/idle';
 
 /** The longest the frame waits for the start's sign-in to leave: a store that does not answer must not keep it away. */
 const START_WAIT_MS = 500;
@@ -69,15 +70,61 @@ function startFrame(earlyInput: EarlyInput): void {
  */
 function showServedScreen(): void {
   delete document.documentElement.dataset['start'];
+  servedScreenShown();
+}
+
+let servedScreenShown: () => void = () => {};
+const servedScreenDrawn = new Promise<void>((resolve) => (servedScreenShown = resolve));
+
+/**
+ * The served screen for the start: its fields are filled from the saved
+ * values once it is drawn, if public/prewarm.js held it back. A field given a
+ * value has the page laid out on the spot (the browser looks where the field
+ * is), which must not come between the start's sign-in and its reply, nor
+ * lay out the card's first frame before its time.
+ */
+function servedScreen(earlyInput: EarlyInput): ServedScreen {
+  return {
+    typed: (name) => earlyInput.typed(name),
+    cover: () => earlyInput.cover(),
+    covered: () => earlyInput.covered(),
+    fill(name, value) {
+      if (document.documentElement.dataset['start'] === undefined) earlyInput.fill(name, value);
+      else void servedScreenDrawn.then(() => earlyInput.fill(name, value));
+    },
+  };
+}
+
+/**
+ * The vector favicon is linked once the start is over (the served page links
+ * the PNG one): the browser draws an SVG icon on the page's main thread, as a
+ * document of its own, which would otherwise come between the start's reply
+ * and the card.
+ */
+function linkVectorIconWhenIdle(startDone: Promise<unknown>): void {
+  whenSettledAndIdle(startDone, () => {
+    if (document.querySelector('link[rel~="icon"][type="image/svg+xml"]')) return;
+    const link = document.createElement('link');
+    link.rel = 'icon';
+    link.type = 'image/svg+xml';
+    link.href = '/favicon.svg';
+    document.head.prepend(link);
+  });
 }
 
 /** Takes the served screen, begins (or takes over) the start's sign-in, and loads the frame. */
 export function startPage(): void {
   const earlyInput = keepEarlyInput(document, SERVED_WAIT_DIALOG_ID);
-  beginStart(earlyInput, { paint: showCardShell, back: holdCardShellBack, prepare: prepareCardShell, drop: dropCardShell });
+  beginStart(servedScreen(earlyInput), {
+    paint: showCardShell,
+    back: holdCardShellBack,
+    prepare: prepareCardShell,
+    drop: dropCardShell,
+  });
   void Promise.race([startAnswered(), startLeft(), startSettled().then(() => timeout(REPLY_WAIT_MS))])
     .then(cardShellPainted)
     .then(showServedScreen);
   startFrame(earlyInput);
   registerServiceWorkerWhenIdle(startAnswered());
+  linkVectorIconWhenIdle(startAnswered());
 }

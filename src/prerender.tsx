@@ -7,6 +7,7 @@ import { renderToString } from 'react-dom/server';
 import { appSettings } from './frame';
 import { ServedWaitDialog } from './login';
 import { SHELL_PLACEHOLDER_CODE } from './cardShell';
+export { CARD_SHELL_ID, NO_IMAGE, PICTURES_HELD } from './cardShell';
 import { Customer } from './data/customer';
 import { DataPellwick } from './data/data';
 import { HomeScreen } from './homeScreen';

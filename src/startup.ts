@@ -90,7 +90,7 @@ export interface CardShell {
   paint(customer: Customer, waitDialog: HTMLDialogElement | undefined): boolean;
   /** The member's back while it is up, held for the card. */
   back(): void;
-  /** Lays it out, hidden, beneath the wait dialog that is about to cover the screen, for the reply to fill. */
+  /** Lays it out, hidden, beneath the wait dialog that covers the screen, for the reply to fill. */
   prepare?(): void;
   /** Takes the hidden one away unless the reply has shown it (the wait dialog went, or the app took over). */
   drop?(): void;
@@ -185,6 +185,30 @@ export function beginStart(served?: ServedScreen, card?: CardShell): void {
 }
 
 /**
+ * How long the start's sign-in waits for its reply before the card's first
+ * frame is laid out beneath its wait dialog. A reply on a fast network comes
+ * within it, and has the main thread to itself.
+ */
+const LAY_OUT_AFTER_MS = 50;
+
+/**
+ * A reply that comes at once finds the main thread free, and the card's
+ * first frame is drawn from it in one go. Only while a reply keeps us
+ * waiting is the first frame laid out beneath the wait dialog, so that the
+ * reply then only fills it; unless the member has left this sign-in.
+ */
+function layOutWhileWaiting(reply: Promise<Reply>, dialog: HTMLDialogElement, card: CardShell | undefined): void {
+  let replied = false;
+  reply.then(
+    () => (replied = true),
+    () => (replied = true),
+  );
+  setTimeout(() => {
+    if (!replied && phase === 'signingIn' && dialog.open) card?.prepare?.();
+  }, LAY_OUT_AFTER_MS);
+}
+
+/**
  * The start's automatic sign-in on its way: the card's first frame laid out
  * beneath the wait dialog, the dialog over the screen, the back guarded, and
  * the reply drawn into the first frame when it has a member.
@@ -195,21 +219,10 @@ function signInAhead(
   served: ServedScreen | undefined,
   card: CardShell | undefined,
 ): void {
-  // The card's first frame goes beneath the wait dialog, so it comes
-  // first (a wait dialog the first script had to open already goes back
-  // on top of it), unless the member has left this sign-in.
   const dialogLeft = early?.dialogClosed === true;
-  if (served && !dialogLeft) {
-    const covering = early?.dialog?.open ? early.dialog : undefined;
-    card?.prepare?.();
-    if (covering) {
-      covering.close();
-      covering.showModal();
-    }
-  }
   const dialog = dialogLeft ? early?.dialog : (served?.cover() ?? early?.dialog);
   ahead = dialogLeft ? { reply, dialog, dialogLeft } : { reply, dialog };
-  if (!dialog || dialogLeft) card?.drop?.();
+  if (served && dialog && !dialogLeft) layOutWhileWaiting(reply, dialog, card);
   if (dialogLeft) leave();
   const onClose = () => {
     // Not the close of putting it back on top, which comes after it is open again.

@@ -110,7 +110,7 @@ async function watchBarcode(context) {
         if (box.width > 0 && box.height > 0 && svg.checkVisibility({ visibilityProperty: true })) {
           noted.__barcodeShownAt = performance.now();
           // Which drawing it was: the card's first frame (src/cardShell.ts) or the app's card.
-          noted.__barcodeInShell = svg.closest('dialog.card-shell') !== null;
+          noted.__barcodeInShell = svg.closest('.card-shell') !== null;
           return;
         }
       }
@@ -234,13 +234,16 @@ export async function coldStart(browser, origin, path, member) {
  * A returning member's restarts: one unmeasured start in a fresh context (the
  * service worker installs, the browser caches what it loaded), after which
  * each call of `restart` times one reload in that same context, as a member
- * opens the app at the till again.
+ * opens the app at the till again. With `workerStopped`, the page's service
+ * worker is stopped before each reload, as the browser stops an idle one
+ * after about 30 s: the member who comes back the next day meets it so.
  * @param {Browser} browser
  * @param {string} origin
  * @param {string} path
  * @param {SignIn} member
+ * @param {{ workerStopped?: boolean }} [options]
  */
-export async function returningMember(browser, origin, path, member) {
+export async function returningMember(browser, origin, path, member, { workerStopped = false } = {}) {
   const { context, page, cdp, errors } = await freshPage(browser, origin, member);
   await page.goto(origin + path, { waitUntil: 'commit' });
   await barcodeVisibleAt(page, cdp, `first start of ${path}`, errors);
@@ -248,15 +251,47 @@ export async function returningMember(browser, origin, path, member) {
   // A returning member's phone has the app's service worker installed and
   // active (the app registers it once its start is over); the floor has none.
   if (path === '/') await serviceWorkerActive(page);
+  const workers = workerStopped ? await watchServiceWorkers(cdp) : null;
   return {
     /** @returns {Promise<StartSample>} */
     async restart() {
+      if (workers) await stopServiceWorkers(cdp, workers);
       const sample = await timedStart(page, cdp, () => page.reload({ waitUntil: 'commit' }), `restart of ${path}`, errors);
       await settle(page);
       return sample;
     },
     close: () => context.close(),
   };
+}
+
+/**
+ * The running status of each of the context's service worker versions, kept
+ * up to date from CDP's ServiceWorker domain (which reports them all when it
+ * is enabled).
+ * @param {import('@playwright/test').CDPSession} cdp
+ */
+async function watchServiceWorkers(cdp) {
+  /** @type {Map<string, string>} */
+  const status = new Map();
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const version of versions) status.set(version.versionId, version.runningStatus);
+  });
+  await cdp.send('ServiceWorker.enable');
+  return status;
+}
+
+/**
+ * Stops the context's service workers and waits until none runs.
+ * @param {import('@playwright/test').CDPSession} cdp
+ * @param {Map<string, string>} status from watchServiceWorkers
+ */
+async function stopServiceWorkers(cdp, status) {
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  const deadline = Date.now() + 10_000;
+  while ([...status.values()].some((running) => running !== 'stopped')) {
+    if (Date.now() > deadline) throw new Error('the service worker did not stop');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /**

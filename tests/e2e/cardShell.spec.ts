@@ -25,7 +25,7 @@ test.setTimeout(90_000);
 
 /** The card's first frame as the member sees it while the frame's code is held. */
 function shell(page: Page) {
-  const root = page.locator('dialog.card-shell');
+  const root = page.locator('.card-shell');
   return {
     root,
     barcode: root.locator('.barcode-panel svg[role="img"]'),
@@ -275,7 +275,7 @@ test.describe('no card before the frame', () => {
       // copy laid out, hidden, beneath the wait dialog is not shown).
       await page.addInitScript(() => {
         new MutationObserver(() => {
-          if (document.querySelector('dialog.card-shell:not(.card-shell-waiting)')) document.documentElement.dataset['shellSeen'] = '';
+          if (document.querySelector('.card-shell:not(.card-shell-waiting)')) document.documentElement.dataset['shellSeen'] = '';
         }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
       });
       await seedPrefs(page, values);

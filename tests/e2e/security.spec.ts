@@ -587,7 +587,8 @@ test('the PIN is kept in no readable form, and still reads back after a reload',
   const request = await held.arrived;
   expect(request.query.get('password') === PIN, 'the automatic sign-in sends the saved PIN').toBe(true);
   await expect(login.pin).toHaveAttribute('type', 'password');
-  expect((await login.pin.inputValue()) === PIN, 'the PIN field holds the saved PIN').toBe(true);
+  // (Filled once the screen is drawn: a returning member's is held back while the sign-in is on its way.)
+  await expect.poll(async () => (await login.pin.inputValue()) === PIN, { message: 'the PIN field holds the saved PIN' }).toBe(true);
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null), 'the page runs under the service worker').toBe(true);
   await held.release(signIn);
   await expect(home.card).toBeVisible();

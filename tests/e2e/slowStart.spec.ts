@@ -47,8 +47,14 @@ async function openServedScreen(page: Page, origin: string): Promise<void> {
   await settled(page);
 }
 
-/** Where the element shows, once it is drawn (beneath a dialog that covers it, perhaps). */
+/**
+ * Where the element shows, once it is drawn (beneath a dialog that covers it,
+ * perhaps). Not before the page's style sheet is in: nothing is drawn until
+ * then, though an unstyled box can be measured (and a returning member's
+ * screen, held back by the style sheet, has none once it is in).
+ */
 async function box(page: Page, locator: ReturnType<Page['locator']>) {
+  await page.waitForFunction(() => [...document.styleSheets].some((sheet) => sheet.href !== null && sheet.cssRules.length > 0), undefined, SLOW);
   await expect(locator).toBeVisible(SLOW);
   const found = await locator.boundingBox();
   if (!found) throw new Error('the element is not on screen');

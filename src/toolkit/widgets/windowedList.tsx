@@ -3,14 +3,14 @@
 // spacer as tall as the list; after every drawing, a scroll and a change of
 // size, the drawn rows are measured (and only they) and the window fitted
 // again, before the frame is painted.
-import { Fragment, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { RowWindow } from './rowWindow';
 import './windowedList.css';
 
 /** Drawings in one frame past this many wait for the next frame (rows whose height keeps changing). */
 const MAX_FITS_PER_FRAME = 12;
 /** A row's height for the first drawing when the list gives no hint. */
-const DEFAULT_ROW_SIZE = 64;
+export const DEFAULT_ROW_SIZE = 64;
 
 export function WindowedList({
   count,
@@ -19,7 +19,10 @@ export function WindowedList({
   className,
 }: {
   count: number;
-  /** Row `index` of the list, with a key of its own if it needs one. */
+  /**
+   * Row `index` of the list: one element, keyed by its index (`key={index}`),
+   * so that a row that stays in view keeps its element while the list scrolls.
+   */
   row: (index: number) => ReactNode;
   /** About how tall a row is, in CSS px: the first drawing takes as many rows as fill the view at that height. */
   rowSizeHint?: number;
@@ -75,7 +78,7 @@ export function WindowedList({
   }, [fit]);
 
   const drawn: ReactNode[] = [];
-  for (let i = rows.first; i < rows.end; i++) drawn.push(<Fragment key={i}>{row(i)}</Fragment>);
+  for (let i = rows.first; i < rows.end; i++) drawn.push(row(i));
   return (
     <div ref={scroller} className={`windowed-list${className ? ` ${className}` : ''}`}>
       <div ref={space} className="windowed-list-space">
