@@ -177,6 +177,42 @@ const toBarcode = (/** @type {StartSample} */ s) => s.visibleMs;
 const signInLeaves = (/** @type {StartSample} */ s) => s.requestMs;
 
 /**
+ * One start figure's samples for the results file: the app's and the floor's
+ * rounds, and the ratio of their times to the barcode.
+ * @param {{ a: StartSample[], b: StartSample[] }} pair
+ */
+const startResult = (pair) => ({ app: pair.a, floor: pair.b, ratio: ratioInterval(pair.a.map(toBarcode), pair.b.map(toBarcode)) });
+
+/**
+ * What every results file begins with: when, which Node and Chromium, the CPU's slow-down and the rounds.
+ * @param {Date} startedAt
+ * @param {import('@playwright/test').Browser} browser
+ * @param {{ factor: number }} slowdown
+ * @param {number} rounds
+ */
+const runHeader = (startedAt, browser, slowdown, rounds) => ({
+  date: startedAt.toISOString(),
+  node: process.version,
+  chromium: browser.version(),
+  cpuSlowdown: CPU_SLOWDOWN,
+  measuredSlowdown: slowdown,
+  rounds,
+});
+
+/**
+ * Prints the figures' table, then the heading of the rounds below it.
+ * @param {Row[]} rows
+ * @param {number} rounds
+ * @param {{ factor: number }} slowdown
+ */
+function logTable(rows, rounds, slowdown) {
+  log('');
+  log(table(rows));
+  log('');
+  log(`Rounds (${rounds} each, alternating; medians; CPU slowed ${CPU_SLOWDOWN}×, measured ${slowdown.factor.toFixed(1)}×):`);
+}
+
+/**
  * A start figure of the app against the floor, from alternating rounds.
  * @param {string} name
  * @param {{ a: StartSample[], b: StartSample[] }} run
@@ -419,26 +455,18 @@ async function warmOnly(options) {
     startRow('start → card, returning member (warm)', warm, toBarcode, 1.3),
     startRow('start → card, warm, worker stopped', warmStopped, toBarcode, 1.3),
   ];
-  log('');
-  log(table(rows));
-  log('');
-  log(`Rounds (${options.reps} each, alternating; medians; CPU slowed ${CPU_SLOWDOWN}×, measured ${slowdown.factor.toFixed(1)}×):`);
+  logTable(rows, options.reps, slowdown);
   logStartRounds([
     ['warm', warm],
     ['warm (worker stopped)', warmStopped],
   ]);
   writeResults({
-    date: startedAt.toISOString(),
-    node: process.version,
-    chromium: browser.version(),
-    cpuSlowdown: CPU_SLOWDOWN,
-    measuredSlowdown: slowdown,
-    rounds: options.reps,
+    ...runHeader(startedAt, browser, slowdown, options.reps),
     only: 'warm',
     figures: rows,
     start: {
-      warm: { app: warm.a, floor: warm.b, ratio: ratioInterval(warm.a.map(toBarcode), warm.b.map(toBarcode)) },
-      warmWorkerStopped: { app: warmStopped.a, floor: warmStopped.b, ratio: ratioInterval(warmStopped.a.map(toBarcode), warmStopped.b.map(toBarcode)) },
+      warm: startResult(warm),
+      warmWorkerStopped: startResult(warmStopped),
     },
   });
 }
@@ -453,19 +481,11 @@ async function historyOnly(options) {
   const { appUrl, browser, slowdown } = await setUpOnly(options);
   const measured = await measureHistory(browser, appUrl, options.reps);
   const rows = historyRows(measured);
-  log('');
-  log(table(rows));
-  log('');
-  log(`Rounds (${options.reps} each, alternating; medians; CPU slowed ${CPU_SLOWDOWN}×, measured ${slowdown.factor.toFixed(1)}×):`);
+  logTable(rows, options.reps, slowdown);
   log(`  history, 10,000 lines: ${samplesText(measured.openLong, msText)}`);
   log(`  history, empty:        ${samplesText(measured.openEmpty, msText)}`);
   writeResults({
-    date: startedAt.toISOString(),
-    node: process.version,
-    chromium: browser.version(),
-    cpuSlowdown: CPU_SLOWDOWN,
-    measuredSlowdown: slowdown,
-    rounds: options.reps,
+    ...runHeader(startedAt, browser, slowdown, options.reps),
     only: 'history',
     figures: rows,
     history: { long: measured.history.a, empty: measured.history.b, ratio: measured.listRatio, longRowElements: measured.longRows },
@@ -624,36 +644,24 @@ async function main() {
     lighthouseResult = await lighthouseMobile(`${appUrl}/`, executablePath, CHROMIUM_ARGS);
   }
 
-  const startCold = ratioInterval(cold.a.map((x) => x.visibleMs), cold.b.map((x) => x.visibleMs));
-  const startWarm = ratioInterval(warm.a.map((x) => x.visibleMs), warm.b.map((x) => x.visibleMs));
   const longHeap = median(heaps.a);
   const emptyHeap = median(heaps.b);
   const measured = { cold, slowCold, warm, warmStopped, serviceDelayMs, firstScreen, served, size, lighthouseResult, historyFigures, heaps, decode };
   const rows = figureRows(measured);
-  log('');
-  log(table(rows));
-  log('');
-  log(`Rounds (${reps} each, alternating; medians; CPU slowed ${CPU_SLOWDOWN}×, measured ${slowdown.factor.toFixed(1)}×):`);
+  logTable(rows, reps, slowdown);
   logRounds(measured);
 
   writeResults({
-    date: startedAt.toISOString(),
-    node: process.version,
-    chromium: browser.version(),
-    cpuSlowdown: CPU_SLOWDOWN,
-    measuredSlowdown: slowdown,
-    rounds: reps,
+    ...runHeader(startedAt, browser, slowdown, reps),
     figures: rows,
     firstScreen,
     buildFirstScreen: size,
     served,
     start: {
-      cold: { app: cold.a, floor: cold.b, ratio: startCold },
-      warm: { app: warm.a, floor: warm.b, ratio: startWarm },
-      warmWorkerStopped: { app: warmStopped.a, floor: warmStopped.b, ratio: ratioInterval(warmStopped.a.map(toBarcode), warmStopped.b.map(toBarcode)) },
-      ...(slowCold
-        ? { slowService: { delayMs: serviceDelayMs, app: slowCold.a, floor: slowCold.b, ratio: ratioInterval(slowCold.a.map(toBarcode), slowCold.b.map(toBarcode)) } }
-        : {}),
+      cold: startResult(cold),
+      warm: startResult(warm),
+      warmWorkerStopped: startResult(warmStopped),
+      ...(slowCold ? { slowService: { delayMs: serviceDelayMs, ...startResult(slowCold) } } : {}),
     },
     history: { long: history.a, empty: history.b, ratio: listRatio, longRowElements: longRows },
     heap: { longBytes: heaps.a, emptyBytes: heaps.b, longMedianBytes: longHeap, emptyMedianBytes: emptyHeap },
