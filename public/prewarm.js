@@ -3,9 +3,10 @@
 // downloading and compiling, and, when the app would sign in by itself at
 // this start, sends that sign-in at once: the saved user id, PIN and push
 // token as the app keeps them, the query and headers as the app writes them.
-// The served wait dialog covers the screen as it leaves. The app takes all of
-// it over (src/toolkit/device/prewarmHandOff.ts, src/earlySignIn.ts), and
-// sends its own sign-in whenever this one is not the one it would send. The
+// The served wait dialog covers the screen as it leaves (the app opens it,
+// or this script if the app is slow to come). The app takes all of it over
+// (src/toolkit/device/prewarmHandOff.ts, src/toolkit/device/earlySignIn.ts),
+// and sends its own sign-in whenever this one is not the one it would send. The
 // database's name, version and layout are
 // src/toolkit/device/credentialDatabase.ts's, the entries the preference
 // keys of src/CONSTANTS.ts, the address the build's (data-sign-in, set by
@@ -196,8 +197,6 @@
       if (hasDialog) {
         early.dialog = dialog;
         var onClose = function () {
-          // The app puts it back on top of the card it lays out beneath (close, then open again at once).
-          if (dialog.open) return;
           dialog.removeEventListener('close', onClose);
           early.dialogClosed = true;
           reveal();

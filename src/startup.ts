@@ -225,8 +225,6 @@ function signInAhead(
   if (served && dialog && !dialogLeft) layOutWhileWaiting(reply, dialog, card);
   if (dialogLeft) leave();
   const onClose = () => {
-    // Not the close of putting it back on top, which comes after it is open again.
-    if (dialog?.open) return;
     dialog?.removeEventListener('close', onClose);
     if (ahead) ahead = { ...ahead, dialogLeft: true };
     if (phase === 'signingIn') card?.drop?.();
