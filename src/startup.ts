@@ -16,7 +16,7 @@ import { Constants } from './CONSTANTS';
 import type { Customer } from './data/customer';
 import { answerOf, LOGIN_API_URL, sendSignInAhead, signInQuery } from './loginRequest';
 import { formAddress, replyOf, type Query } from './RESTClient';
-import { earlySignInDecided, takeEarlySignIn, takeEarlySignInAsSent } from './toolkit/device/earlySignIn';
+import { earlySignInAnswered, earlySignInDecided, takeEarlySignIn, takeEarlySignInAsSent } from './toolkit/device/earlySignIn';
 import { BACK_GUARD_STATE } from './toolkit/frame/navigator';
 import { MySharedPreferences } from './preferences';
 import type { Reply } from './RESTClient';
@@ -158,18 +158,20 @@ export function beginStart(served?: ServedScreen, card?: CardShell): void {
   // The first script's sign-in is taken over as soon as it is known: its
   // reply must not wait for these reads (the first script read the same
   // saved values, and sent what the app sends for them).
-  const taking = earlySignInDecided().then(() => {
-    if (phase !== 'reading') return;
-    const early = takeEarlySignInAsSent();
-    if (!early) return;
-    const reply = replyOf(early.response);
-    reply.catch(ignoreFailure);
-    signInAhead(reply, early, served, card);
-    settle();
-    // The fields show what was sent, as the login screen will show them.
-    reads.userId.then((value) => served?.fill?.('username', value), ignoreFailure);
-    reads.pin.then((value) => served?.fill?.('password', value), ignoreFailure);
-  });
+  const taking = earlySignInDecided()
+    .then(replyFirst)
+    .then((replied) => {
+      if (phase !== 'reading') return;
+      const early = takeEarlySignInAsSent();
+      if (!early) return;
+      const reply = replyOf(early.response);
+      reply.catch(ignoreFailure);
+      signInAhead(reply, early, served, card, replied);
+      settle();
+      // The fields show what was sent, as the login screen will show them.
+      reads.userId.then((value) => served?.fill?.('username', value), ignoreFailure);
+      reads.pin.then((value) => served?.fill?.('password', value), ignoreFailure);
+    });
   reads.signedOut
     .then((signedOut) => taking.then(() => signedOut))
     .then((signedOut) => {
@@ -182,6 +184,29 @@ export function beginStart(served?: ServedScreen, card?: CardShell): void {
       signInAhead(reply, undefined, served, card);
     }, ignoreFailure)
     .finally(settle);
+}
+
+/**
+ * How long the first script's sign-in, sent from a screen it holds back, is
+ * left to it before it is taken over: a reply on a fast network comes within
+ * it, and finds the main thread free and nothing to cover the screen (the
+ * served wait dialog's opening lays out the page, and that would come
+ * between the reply and the card).
+ */
+const REPLY_FIRST_MS = 50;
+
+/**
+ * Settles, true, once the first script's sign-in has been answered, if it is
+ * sent from a screen held back (nothing drawn, nothing to reach) and that
+ * comes within REPLY_FIRST_MS; false at once otherwise, or once that has
+ * passed. The first script keeps the screen and the back meanwhile.
+ */
+function replyFirst(): Promise<boolean> {
+  if (typeof document === 'undefined' || document.documentElement.dataset['start'] !== 'signing-in') return Promise.resolve(false);
+  return Promise.race([
+    earlySignInAnswered().then(() => true),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), REPLY_FIRST_MS)),
+  ]);
 }
 
 /**
@@ -211,18 +236,36 @@ function layOutWhileWaiting(reply: Promise<Reply>, dialog: HTMLDialogElement, ca
 /**
  * The start's automatic sign-in on its way: the card's first frame laid out
  * beneath the wait dialog, the dialog over the screen, the back guarded, and
- * the reply drawn into the first frame when it has a member.
+ * the reply drawn into the first frame when it has a member. A sign-in
+ * answered already (`replied`) is covered only if its reply draws no first
+ * frame, or on the member's back: a card drawn at once needs no wait dialog.
  */
 function signInAhead(
   reply: Promise<Reply>,
   early: ReturnType<typeof takeEarlySignIn>,
   served: ServedScreen | undefined,
   card: CardShell | undefined,
+  replied = false,
 ): void {
   const dialogLeft = early?.dialogClosed === true;
-  const dialog = dialogLeft ? early?.dialog : (served?.cover() ?? early?.dialog);
+  const uncovered = !dialogLeft && replied && early?.dialog !== undefined;
+  const dialog = dialogLeft || uncovered ? early?.dialog : (served?.cover() ?? early?.dialog);
   ahead = dialogLeft ? { reply, dialog, dialogLeft } : { reply, dialog };
-  if (served && dialog && !dialogLeft) layOutWhileWaiting(reply, dialog, card);
+  if (served && dialog && !dialogLeft && !uncovered) layOutWhileWaiting(reply, dialog, card);
+  // The served wait dialog, over a screen held back until now, for the app
+  // to take over with the sign-in (or for the member's back to close).
+  const coverNow = () => {
+    if (uncovered && !ahead?.dialogLeft) served?.cover();
+  };
+  let answered = false;
+  // A reply whose headers came but whose body keeps it waiting is covered after all.
+  if (uncovered) {
+    setTimeout(() => {
+      if (answered || phase !== 'signingIn') return;
+      coverNow();
+      if (served && dialog?.open) layOutWhileWaiting(reply, dialog, card);
+    }, REPLY_FIRST_MS);
+  }
   if (dialogLeft) leave();
   const onClose = () => {
     dialog?.removeEventListener('close', onClose);
@@ -232,6 +275,7 @@ function signInAhead(
   };
   dialog?.addEventListener('close', onClose);
   replyAtStart = answerOf(reply).then((outcome) => {
+    answered = true;
     // Only while this script still owns the screen, and only for the
     // texts the prerendered card has (English: a language picked on the
     // served screen switches only once the app is up).
@@ -242,7 +286,9 @@ function signInAhead(
       (language === undefined || language === 'en') &&
       card?.paint(outcome.data.customer, ahead?.dialog) === true;
     if (!drawn) {
-      if (phase === 'signingIn') card?.drop?.();
+      if (phase !== 'signingIn') return;
+      card?.drop?.();
+      coverNow();
       return;
     }
     phase = 'cardShell';
@@ -252,6 +298,7 @@ function signInAhead(
   phase = 'signingIn';
   const onBack = () => {
     if (phase === 'cardShell') return card?.back();
+    coverNow();
     ahead?.dialog?.close();
     card?.drop?.();
   };

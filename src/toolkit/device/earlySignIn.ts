@@ -56,6 +56,19 @@ export function earlySignInDecided(): Promise<void> {
 }
 
 /**
+ * Settles once the early sign-in's response has come (its headers: a short
+ * body comes with them) or failed, or once it is known that none was sent.
+ */
+export function earlySignInAnswered(): Promise<void> {
+  return earlySignInDecided().then(() =>
+    early?.response.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+}
+
+/**
  * The early sign-in if it was sent to this address, once; undefined when
  * none was, when it went to another address (its reply is then nobody's),
  * when it was taken already, or before earlySignInDecided has settled.
