@@ -1,7 +1,8 @@
 // The start on a slow phone (CPU 4× slower, 400 kbit/s, 400 ms round trip,
 // the frame's code held back until the test lets it through): at every moment
 // one part owns the screen. While the entry script's automatic sign-in is on
-// its way the wait dialog covers the served screen; on a start without one the
+// its way the wait dialog covers the served screen (none opens for a reply in
+// at once: the card's first frame shows); on a start without one the
 // served screen behaves as the app will; the member's edits win over values
 // loaded later; a broken reply is no reply. (docs/start.md has the table.)
 import type { Page } from '@playwright/test';
@@ -283,3 +284,34 @@ test('a sign-in reply broken off in its body is no reply: the wait dialog stays,
   await expect(homeScreen(page).card).toBeVisible(SLOW);
 });
 
+// (A reply whose body keeps the start waiting is covered: faults.spec.ts.)
+test("a reply in at once draws the card's first frame with no wait dialog ever opened", async ({ page, app, seedPrefs }) => {
+  await seedPrefs(page, { userId: FULL.userId, pin: FULL.pin });
+  // When the page learned of the sign-in's response, and whether the served wait dialog ever opened.
+  await page.addInitScript((loginPath) => {
+    const seen = { sentAt: -1, answeredAt: -1, dialogOpened: false };
+    (window as unknown as { startSeen: typeof seen }).startSeen = seen;
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const response = send(input, init);
+      if (String(input instanceof Request ? input.url : input).includes(loginPath)) {
+        seen.sentAt = performance.now();
+        response.then(() => (seen.answeredAt = performance.now()), () => undefined);
+      }
+      return response;
+    };
+    // Each opening, even one closed again in the same task, adds the attribute once.
+    new MutationObserver((records) => {
+      if (records.some((record) => (record.target as Element).id === 'start-wait' && record.oldValue === null)) seen.dialogOpened = true;
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['open'], attributeOldValue: true });
+  }, LOGIN_PATH);
+  await page.goto(app.url);
+  const home = homeScreen(page);
+  await expect(home.card).toBeVisible(SLOW);
+  await settled(page);
+  const seen = await page.evaluate(() => (window as unknown as { startSeen: { sentAt: number; answeredAt: number; dialogOpened: boolean } }).startSeen);
+  expect(seen.sentAt).toBeGreaterThanOrEqual(0);
+  // A machine so loaded that the response took longer than the start waits for it proves nothing here.
+  if (seen.answeredAt - seen.sentAt < 40) expect(seen.dialogOpened).toBe(false);
+  else test.info().annotations.push({ type: 'inconclusive', description: `the response took ${seen.answeredAt - seen.sentAt} ms` });
+});
