@@ -1,7 +1,8 @@
 // The installable app: its manifest, and a service worker that starts the app
 // without a network but never keeps anything the MemberService sent, whose
 // static routes give a returning member's start the installed version's files
-// without waiting for the worker, and whose new version waits until every
+// without waiting for the worker (and send the MemberService's requests past
+// it), and whose new version waits until every
 // window of the old one has closed.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -103,6 +104,48 @@ test("a returning member's start reads the page, its first script and the app's 
   expect(Object.keys(routed)).toEqual(expect.arrayContaining(['/', '/prewarm.js']));
   expect(Object.keys(routed).filter((path) => path.startsWith('/assets/')).length).toBeGreaterThan(0);
   expect(Object.entries(routed).filter(([, source]) => source !== 'cache')).toEqual([]);
+});
+
+test("the MemberService's requests go to the network without the worker: a stopped worker stays stopped", async ({
+  page,
+  context,
+  openApp,
+  seedPrefs,
+}) => {
+  await seedPrefs(page, { userId: member.userId, pin: member.pin });
+  await openApp(page);
+  await expect(page.getByText(member.customer.FirstName)).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // The next start is the worker's.
+  await page.reload();
+  await expect(page.getByText(member.customer.FirstName)).toBeVisible();
+  await settled(page);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  const cdp = await context.newCDPSession(page);
+  const status = new Map<string, string>();
+  const started: string[] = [];
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const version of versions) {
+      if (status.get(version.versionId) === 'stopped' && version.runningStatus !== 'stopped') started.push(version.runningStatus);
+      status.set(version.versionId, version.runningStatus);
+    }
+  });
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  await expect.poll(() => [...status.values()]).toEqual(['stopped']);
+
+  // A sign-in, as the start sends it, and a path under the service that is no endpoint.
+  const statuses = await page.evaluate(async (loginPath) => {
+    const sent = [`${loginPath}?email=0000&password=0000&login_type=0`, `${loginPath.replace(/\/login$/, '')}/unknown`];
+    return Promise.all(sent.map(async (address) => (await fetch(address, { cache: 'no-store' })).status));
+  }, LOGIN_PATH);
+  expect(statuses.every((code) => code > 0)).toBe(true);
+  expect(started).toEqual([]);
+
+  // An address the worker does answer wakes it (so the watch above would have seen it).
+  await page.evaluate(() => fetch('/manifest.webmanifest').then((reply) => reply.text()));
+  await expect.poll(() => started.length).toBeGreaterThan(0);
 });
 
 test('a new version waits until every window of the old one has closed: until then a start meets the old version\'s page', async ({

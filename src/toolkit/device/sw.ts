@@ -10,13 +10,15 @@
 // addRoutes; Chromium, not Firefox or WebKit), the page, its first script and
 // the hashed assets are read by the browser itself from the caches this
 // version filled, so the start waits neither for the worker to start nor for
-// its fetch handler. Anything those routes do not find goes to the network,
+// its fetch handler, and the MemberService's requests go to the network
+// without it. Anything those routes do not find goes to the network,
 // never to an answer of another version: each version's copy of the page
 // lives in a cache named after its own revisions.
 import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import type { PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { cacheNames } from 'workbox-core';
+import { BASE_PATH } from '../../../shared/serviceAddress.mjs';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
@@ -64,7 +66,7 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denyl
 /** The static routes' own rules (`RouterRule` of the static routing API, not in TypeScript's lib yet). */
 interface StaticRoute {
   condition: { urlPattern: Record<string, string>; requestMethod?: string };
-  source: { cacheName: string };
+  source: { cacheName: string } | 'network';
 }
 type InstallWithRoutes = ExtendableEvent & { addRoutes?: (rules: StaticRoute[]) => Promise<void> };
 
@@ -90,6 +92,11 @@ self.addEventListener('install', (event) => {
         cachedAt(`${scope}prewarm.js`, SHELL_CACHE),
         // Named by their content: the precache holds them under their own address.
         cachedAt(`${scope}assets/*`, cacheNames.precache),
+        // The MemberService, wherever it is: straight to the network, so that
+        // the start's sign-in waits neither for this worker to start nor for
+        // its fetch handler, which would let it through untouched.
+        { condition: { urlPattern: { pathname: `${BASE_PATH}/*` } }, source: 'network' },
+        { condition: { urlPattern: { pathname: BASE_PATH } }, source: 'network' },
       ])
       .catch(() => undefined),
   );
