@@ -253,10 +253,12 @@ async function traceOne(options, origin, browser) {
       await settle(page);
     }
     // The bench's returning member has started many times: V8 has made its
-    // code cache of the app's scripts (at the second run of a script) and
-    // uses it from the third on. Two more starts before the one traced.
+    // code cache of the app's scripts and uses it. The start that the newly
+    // active worker first serves makes the modules' caches anew (they come
+    // from its caches then, no longer from the HTTP cache), so they are used
+    // from the fourth start on. Three more starts before the one traced.
     if (warm) {
-      for (let i = 0; i < 2; i++) {
+      for (let i = 0; i < 3; i++) {
         await page.reload();
         await page.locator('.barcode-panel svg[role="img"]').waitFor();
         await settle(page);

@@ -155,18 +155,19 @@ export function beginStart(served?: ServedScreen, card?: CardShell): void {
   reads.userId.then((value) => (userId = value), ignoreFailure);
   reads.pin.then((value) => (pin = value), ignoreFailure);
   reads.fcmToken.then((value) => (fcmToken = value), ignoreFailure);
-  // The first script's sign-in is taken over as soon as it is known: its
-  // reply must not wait for these reads (the first script read the same
-  // saved values, and sent what the app sends for them).
+  // The first script's sign-in is taken over as soon as it is known (from a
+  // screen it held back: once answered, or REPLY_FIRST_MS later): its reply
+  // must not wait for these reads (the first script read the same saved
+  // values, and sent what the app sends for them).
   const taking = earlySignInDecided()
     .then(replyFirst)
-    .then((replied) => {
+    .then(({ replied, waitedMs }) => {
       if (phase !== 'reading') return;
       const early = takeEarlySignInAsSent();
       if (!early) return;
       const reply = replyOf(early.response);
       reply.catch(ignoreFailure);
-      signInAhead(reply, early, served, card, replied);
+      signInAhead(reply, early, served, card, replied, waitedMs);
       settle();
       // The fields show what was sent, as the login screen will show them.
       reads.userId.then((value) => served?.fill?.('username', value), ignoreFailure);
@@ -196,17 +197,20 @@ export function beginStart(served?: ServedScreen, card?: CardShell): void {
 const REPLY_FIRST_MS = 50;
 
 /**
- * Settles, true, once the first script's sign-in has been answered, if it is
- * sent from a screen held back (nothing drawn, nothing to reach) and that
- * comes within REPLY_FIRST_MS; false at once otherwise, or once that has
+ * Settles once the first script's sign-in has been answered (`replied`), if
+ * it is sent from a screen held back (nothing drawn, nothing to reach) and
+ * that comes within REPLY_FIRST_MS; at once otherwise, or once that has
  * passed. The first script keeps the screen and the back meanwhile.
  */
-function replyFirst(): Promise<boolean> {
-  if (typeof document === 'undefined' || document.documentElement.dataset['start'] !== 'signing-in') return Promise.resolve(false);
+function replyFirst(): Promise<{ replied: boolean; waitedMs: number }> {
+  if (typeof document === 'undefined' || document.documentElement.dataset['start'] !== 'signing-in') {
+    return Promise.resolve({ replied: false, waitedMs: 0 });
+  }
+  const since = performance.now();
   return Promise.race([
     earlySignInAnswered().then(() => true),
     new Promise<boolean>((resolve) => setTimeout(() => resolve(false), REPLY_FIRST_MS)),
-  ]);
+  ]).then((replied) => ({ replied, waitedMs: performance.now() - since }));
 }
 
 /**
@@ -221,8 +225,10 @@ const LAY_OUT_AFTER_MS = 50;
  * first frame is drawn from it in one go. Only while a reply keeps us
  * waiting is the first frame laid out beneath the wait dialog, so that the
  * reply then only fills it; unless the member has left this sign-in.
+ * `waitedMs`: how long the reply has kept us waiting already (the sign-in
+ * was taken over late, see replyFirst).
  */
-function layOutWhileWaiting(reply: Promise<Reply>, dialog: HTMLDialogElement, card: CardShell | undefined): void {
+function layOutWhileWaiting(reply: Promise<Reply>, dialog: HTMLDialogElement, card: CardShell | undefined, waitedMs = 0): void {
   let replied = false;
   reply.then(
     () => (replied = true),
@@ -230,7 +236,7 @@ function layOutWhileWaiting(reply: Promise<Reply>, dialog: HTMLDialogElement, ca
   );
   setTimeout(() => {
     if (!replied && phase === 'signingIn' && dialog.open) card?.prepare?.();
-  }, LAY_OUT_AFTER_MS);
+  }, Math.max(0, LAY_OUT_AFTER_MS - waitedMs));
 }
 
 /**
@@ -246,12 +252,13 @@ function signInAhead(
   served: ServedScreen | undefined,
   card: CardShell | undefined,
   replied = false,
+  waitedMs = 0,
 ): void {
   const dialogLeft = early?.dialogClosed === true;
   const uncovered = !dialogLeft && replied && early?.dialog !== undefined;
   const dialog = dialogLeft || uncovered ? early?.dialog : (served?.cover() ?? early?.dialog);
   ahead = dialogLeft ? { reply, dialog, dialogLeft } : { reply, dialog };
-  if (served && dialog && !dialogLeft && !uncovered) layOutWhileWaiting(reply, dialog, card);
+  if (served && dialog && !dialogLeft && !uncovered) layOutWhileWaiting(reply, dialog, card, waitedMs);
   // The served wait dialog, over a screen held back until now, for the app
   // to take over with the sign-in (or for the member's back to close).
   const coverNow = () => {
@@ -263,7 +270,7 @@ function signInAhead(
     setTimeout(() => {
       if (answered || phase !== 'signingIn') return;
       coverNow();
-      if (served && dialog?.open) layOutWhileWaiting(reply, dialog, card);
+      if (served && dialog?.open) layOutWhileWaiting(reply, dialog, card, LAY_OUT_AFTER_MS);
     }, REPLY_FIRST_MS);
   }
   if (dialogLeft) leave();
