@@ -32,6 +32,9 @@ function themeColourMeta(): Plugin {
   };
 }
 
+/** V8's hint that a script's functions all run as it loads: compile them whole, as it streams in. */
+const COMPILE_WHOLE = '//# allFunctionsCalledOnLoad';
+
 const PREWARM_TAG = '<script src="/prewarm.js"></script>';
 
 /**
@@ -52,6 +55,10 @@ function signInAddressOnPrewarm(): Plugin {
 /**
  * The page's first script (public/prewarm.js, copied as it is) is served
  * minified: it is fetched, compiled and run before anything else on the page.
+ * It carries V8's compile hint, as the entry does: its functions run at
+ * almost every start, and compiled lazily they were compiled on the main
+ * thread between the store's answers, in the tasks that send the sign-in;
+ * compiled whole as the script streams in, that is done off the main thread.
  * Before the service worker's precache list is made of the files, so that its
  * revision is the served file's.
  */
@@ -67,7 +74,7 @@ function minifyFirstScript(): Plugin {
       const file = join(outDir, 'prewarm.js');
       const { code, errors } = await minify('prewarm.js', readFileSync(file, 'utf8'), { compress: true, mangle: true });
       if (errors.length > 0) throw new Error(`public/prewarm.js does not minify: ${errors.map((error) => error.message).join('; ')}`);
-      writeFileSync(file, code);
+      writeFileSync(file, `${COMPILE_WHOLE}\n${code}`);
     },
   };
 }
@@ -143,7 +150,7 @@ export default defineConfig({
         // list.
         postBanner: (chunk) =>
           chunk.isEntry || ['/src/run.tsx', '/src/lists.ts'].some((entry) => chunk.facadeModuleId?.endsWith(entry))
-            ? '//# allFunctionsCalledOnLoad'
+            ? COMPILE_WHOLE
             : '',
       },
     },

@@ -477,6 +477,7 @@ export async function startAppServer({
       server.close((error) => (error && !('code' in error && error.code === 'ERR_SERVER_NOT_RUNNING') ? reject(error) : resolvePromise(undefined)));
       server.closeAllConnections();
       service.close();
+      serveStatic.close();
     });
     await guard.close();
     await metricsServer?.close();

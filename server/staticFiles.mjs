@@ -3,11 +3,12 @@
 // /assets/, revalidation for everything else, and the Brotli or gzip copy
 // the build left beside a text file when the client accepts it. Only regular
 // files that really lie inside the root are served: no symbolic links, no
-// path segment that begins with a dot.
+// path segment that begins with a dot. Each file is looked up once and then
+// served from memory (fileMemory.mjs) until the build changes.
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
+import { createFileMemory } from './fileMemory.mjs';
 import { chooseCoding, safeSegments } from './request.mjs';
 
 const CONTENT_TYPES = /** @type {Record<string, string>} */ ({
@@ -49,9 +50,6 @@ const RASTER = new Set(['.png', '.jpg', '.jpeg', '.webp', '.avif', '.gif', '.ico
 /** Files sent compressed: scripts, style sheets, HTML, SVG, the manifest and other text. */
 export const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|xml|map)$/i;
 
-/** Where the build puts a text file's compressed copies. */
-const STORED_SUFFIX = Object.freeze({ br: '.br', gzip: '.gz' });
-
 /**
  * The handler of the app's files under `rootDir`.
  * @param {{
@@ -61,11 +59,13 @@ const STORED_SUFFIX = Object.freeze({ br: '.br', gzip: '.gz' });
  * }} options
  */
 export function createStaticFiles({ rootDir, ownHeaders, replies: { plain, withTransport } }) {
+  const files = createFileMemory(rootDir, { compressible: (file) => COMPRESSIBLE.test(file) });
+
   /**
    * The file a request path names: the file itself, or index.html for a
    * route of the app; a status for a path that names none we serve.
    * @param {string} path
-   * @returns {Promise<{ file: string, info: import('node:fs').Stats } | { status: number }>}
+   * @returns {Promise<{ file: string, served: import('./fileMemory.mjs').ServedFile } | { status: number }>}
    */
   async function findFile(path) {
     const segments = safeSegments(path);
@@ -82,14 +82,15 @@ export function createStaticFiles({ rootDir, ownHeaders, replies: { plain, withT
     // Only a path written as the file's own names it: "/sw.js/" and
     // "//sw.js" do not (a worker or page there would see another scope or base).
     const plainPath = path === '/' || named.length === segments.length;
-    const info = plainPath ? await realFile(wanted) : null;
-    if (info) return { file: wanted, info };
+    // The root itself is a directory: "/" is the page.
+    const served = plainPath && wanted !== rootDir ? await files.lookUp(wanted) : null;
+    if (served) return { file: wanted, served };
     // A path whose last segment has an extension names a file that is not
     // there; any other path is a route of the app.
     if (extname(last) !== '') return { status: 404 };
     const index = resolve(rootDir, 'index.html');
-    const indexInfo = await realFile(index);
-    return indexInfo ? { file: index, info: indexInfo } : { status: 404 };
+    const page = await files.lookUp(index);
+    return page ? { file: index, served: page } : { status: 404 };
   }
 
   /**
@@ -107,16 +108,19 @@ export function createStaticFiles({ rootDir, ownHeaders, replies: { plain, withT
       plain(req, res, found.status, found.status === 404 ? { 'Cache-Control': 'no-cache' } : {});
       return;
     }
-    const { file, info } = found;
+    const { file, served } = found;
+    const { info, copies } = served;
 
     const name = file.slice(rootDir.length + 1);
     const extension = extname(file).toLowerCase();
-    // The build leaves Brotli and gzip copies beside each text file.
+    // The build leaves Brotli and gzip copies beside each text file: the
+    // best of them the client accepts.
     const compressible = COMPRESSIBLE.test(file);
-    const coding = compressible ? await storedCoding(req, file) : 'identity';
-    const sent = coding === 'identity' ? file : `${file}${STORED_SUFFIX[coding]}`;
-    const sentInfo = coding === 'identity' ? info : await realFile(sent);
-    if (!sentInfo) throw new Error('a compressed copy went away');
+    const offered = /** @type {const} */ (['br', 'gzip']).filter((stored) => copies.has(stored));
+    const coding = compressible ? chooseCoding(req.headers['accept-encoding'], offered) : 'identity';
+    const sent = copies.get(coding);
+    if (!sent) throw new Error('a compressed copy went away');
+    const sentInfo = sent.info;
     const tag = coding === 'identity' ? '' : `-${coding}`;
     const etag = `W/"${sentInfo.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${tag}"`;
     const headers = {
@@ -139,10 +143,11 @@ export function createStaticFiles({ rootDir, ownHeaders, replies: { plain, withT
       res.end();
       return;
     }
-    pipeline(createReadStream(sent), res, () => {});
+    if (sent.body) res.end(sent.body);
+    else pipeline(createReadStream(sent.path), res, () => {});
   }
 
-  return serveStatic;
+  return Object.assign(serveStatic, { close: files.close });
 }
 
 /**
@@ -158,35 +163,4 @@ function noneMatch(header, etag) {
   const opaque = (/** @type {string} */ tag) => tag.trim().replace(/^W\//, '');
   const wanted = opaque(etag);
   return (header.match(/(?:W\/)?"[^"]*"/g) ?? []).some((tag) => opaque(tag) === wanted);
-}
-
-/**
- * The coding to send a text file in: the best the client accepts of the
- * copies the build left beside it.
- * @param {import('node:http').IncomingMessage} req
- * @param {string} file
- */
-async function storedCoding(req, file) {
-  /** @type {Array<keyof typeof STORED_SUFFIX>} */
-  const offered = [];
-  for (const coding of /** @type {const} */ (['br', 'gzip'])) {
-    if (await realFile(`${file}${STORED_SUFFIX[coding]}`)) offered.push(coding);
-  }
-  return chooseCoding(req.headers['accept-encoding'], offered);
-}
-
-/**
- * A file's details when the path is a regular file reached without any
- * symbolic link; null otherwise.
- * @param {string} file an absolute path under the (real) root
- * @returns {Promise<import('node:fs').Stats | null>}
- */
-async function realFile(file) {
-  try {
-    if ((await realpath(file)) !== file) return null;
-    const info = await stat(file);
-    return info.isFile() ? info : null;
-  } catch {
-    return null;
-  }
 }

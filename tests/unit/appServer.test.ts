@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeMembers } from '../../member-service/members.mjs';
@@ -622,6 +622,78 @@ describe('compressed copies of the text files', () => {
     for (const name of Object.keys(files).filter((file) => file !== 'tiny.css')) {
       expect(brotliDecompressSync(readFileSync(join(packedRoot, `${name}.br`))).toString(), name).toBe(files[name]);
       expect(gunzipSync(readFileSync(join(packedRoot, `${name}.gz`))).toString(), name).toBe(files[name]);
+    }
+  });
+});
+
+describe('a build replaced while the server runs', () => {
+  const PAGE = `<!doctype html><title>member card</title>${'<p>Bánh mì</p>'.repeat(200)}`;
+  const NEXT = `<!doctype html><title>member card, next version</title>${'<p>Bánh bao</p>'.repeat(200)}`;
+  const SCRIPT = `export const rows = [${'"a row of the history",'.repeat(300)}];`;
+
+  function writeBuild(at: string, page: string) {
+    mkdirSync(join(at, 'assets'), { recursive: true });
+    writeFileSync(join(at, 'index.html'), page);
+    writeFileSync(join(at, 'assets', 'index-Ab12Cd34.js'), SCRIPT);
+    compressDirectory(at);
+  }
+
+  const decode = (reply: Reply) =>
+    (reply.headers['content-encoding'] === 'br' ? brotliDecompressSync(reply.body) : reply.headers['content-encoding'] === 'gzip' ? gunzipSync(reply.body) : reply.body).toString();
+
+  // Each change as an operations team deploys: the files are looked up once
+  // and then served from memory, so each of these must be noticed.
+  it.each<[string, (at: string) => void, string, { status: number; text?: string; coding?: string }]>([
+    ['the page copied over in place, with its copies', (at) => writeBuild(at, NEXT), '/', { status: 200, text: NEXT, coding: 'br' }],
+    [
+      'the whole directory swapped for a new one',
+      (at) => {
+        renameSync(at, `${at}-old`);
+        writeBuild(at, NEXT);
+      },
+      '/',
+      { status: 200, text: NEXT, coding: 'br' },
+    ],
+    [
+      'a script in a directory below the root removed',
+      (at) => ['', '.br', '.gz'].forEach((copy) => unlinkSync(join(at, 'assets', `index-Ab12Cd34.js${copy}`))),
+      '/assets/index-Ab12Cd34.js',
+      { status: 404 },
+    ],
+    ['its Brotli copy removed', (at) => unlinkSync(join(at, 'index.html.br')), '/', { status: 200, text: PAGE, coding: 'gzip' }],
+    [
+      'the page turned into a symbolic link',
+      (at) => {
+        writeFileSync(join(at, 'elsewhere.html'), NEXT);
+        unlinkSync(join(at, 'index.html'));
+        symlinkSync(join(at, 'elsewhere.html'), join(at, 'index.html'));
+      },
+      '/index.html',
+      { status: 404 },
+    ],
+  ])('serves what is there after %s', async (_, change, target, expected) => {
+    const at = join(mkdtempSync(join(tmpdir(), 'app-server-deploy-')), 'dist');
+    writeBuild(at, PAGE);
+    const server = await startAppServer({ root: at, port: 0, serviceOrigin: upstream.origin });
+    try {
+      const headers = { 'Accept-Encoding': 'br, gzip' };
+      const before = await raw(server.url, target, { headers });
+      expect(before.status).toBe(200);
+      // Asked twice, so that it is served from memory before the change.
+      expect((await raw(server.url, target, { headers })).body).toEqual(before.body);
+      change(at);
+      const now = async () => {
+        const reply = await raw(server.url, target, { headers });
+        return { status: reply.status, ...(reply.status === 200 ? { text: decode(reply), coding: reply.headers['content-encoding'] } : {}) };
+      };
+      // The change is noticed as the directory reports it, within moments.
+      await expect.poll(now, { timeout: 5000, interval: 10 }).toEqual(expected);
+      const after = await raw(server.url, target, { headers });
+      expect(after.status).toBe(expected.status);
+      if (expected.status === 200) expect(after.headers.etag).not.toBe(before.headers.etag);
+    } finally {
+      await server.close();
+      rmSync(dirname(at), { recursive: true, force: true });
     }
   });
 });
