@@ -3,7 +3,7 @@
 // reply to the barcode shown (reply → barcode), as the bench times them. Not
 // part of `npm test`.
 //
-//   node scripts/bench-start.mjs --before DIR [--after DIR] [--reps N] [--service-delay MS]
+//   node scripts/bench-start.mjs --before DIR [--after DIR] [--reps N] [--service-delay MS] [--split]
 //
 // --before is an older build's directory (copied, as the bench copies one);
 // --after another one, else this checkout is built into a temporary
@@ -14,6 +14,13 @@
 // unmeasured round, so that a change in the machine's load falls on all
 // alike. Gives each side's medians and the after build against the before
 // one, as ratios of medians with 95 % bootstrap intervals over the rounds.
+// --split also times, in separate starts of the two builds (their own
+// rounds, after the others), where the app's reply → barcode goes: when the
+// reply's body began to be read (the page's Response.arrayBuffer, wrapped)
+// and was read, when the card's first frame came into the page, and the
+// forced style and layout of the frame that showed its barcode (the long
+// animation frame's, as the bench's watcher forces it). The watching costs
+// those starts a little, so they are kept out of the figures above.
 import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -22,7 +29,7 @@ import { chromium } from '@playwright/test';
 import { makeMembers } from '../member-service/members.mjs';
 import { startMemberService } from '../member-service/server.mjs';
 import { startAppServer } from '../server/appServer.mjs';
-import { coldStart, CPU_SLOWDOWN } from './bench/browser.mjs';
+import { coldStart, CPU_SLOWDOWN, freshPage } from './bench/browser.mjs';
 import { median, ratioInterval } from './bench/stats.mjs';
 import { findChrome } from './findChrome.mjs';
 import { buildApp } from './size.mjs';
@@ -42,7 +49,83 @@ function parseArgs(argv = process.argv.slice(2)) {
   if (!Number.isInteger(reps) || reps < 2) throw new Error('--reps takes a whole number of at least 2');
   const serviceDelayMs = Number(valueOf('--service-delay') ?? 0);
   if (!Number.isFinite(serviceDelayMs) || serviceDelayMs < 0) throw new Error('--service-delay takes milliseconds, 0 or more');
-  return { before, after: valueOf('--after'), reps, serviceDelayMs };
+  return { before, after: valueOf('--after'), reps, serviceDelayMs, split: argv.includes('--split') };
+}
+
+/**
+ * Notes in the page, by its clock: when the sign-in reply's body began to be
+ * read and was read, when the card's first frame (not the copy laid out
+ * waiting) came into the page, and the long animation frames' scripts with
+ * their forced style and layout.
+ */
+function watchSplit() {
+  /** @typedef {{ readFrom?: number, readTo?: number, shellIn?: number, frames: Array<{ start: number, invoker: string, forced: number }> }} Split */
+  const noted = /** @type {{ __split?: Split }} */ (/** @type {unknown} */ (window));
+  /** @type {Split} */
+  const split = { frames: [] };
+  noted.__split = split;
+  const read = Response.prototype.arrayBuffer;
+  Response.prototype.arrayBuffer = function () {
+    const reading = read.call(this);
+    if (this.url.includes('/login?') && split.readFrom === undefined) {
+      split.readFrom = performance.now();
+      void reading.then(() => (split.readTo = performance.now()));
+    }
+    return reading;
+  };
+  const shellIn = new MutationObserver(() => {
+    if (!document.querySelector('.card-shell:not(.card-shell-waiting)')) return;
+    split.shellIn = performance.now();
+    shellIn.disconnect();
+  });
+  shellIn.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const frame = /** @type {PerformanceEntry & { scripts: Array<{ startTime: number, invoker: string, forcedStyleAndLayoutDuration: number }> }} */ (entry);
+      for (const script of frame.scripts) split.frames.push({ start: script.startTime, invoker: script.invoker, forced: script.forcedStyleAndLayoutDuration });
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
+}
+
+/**
+ * One cold start of the app watched by watchSplit: reply → body read begun,
+ * → read, → first frame in the page, → barcode, and the barcode frame's
+ * forced style and layout (0 when that frame was not a long one).
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} origin
+ */
+async function splitStart(browser, origin) {
+  const { context, page, cdp } = await freshPage(browser, origin, MEMBER);
+  try {
+    await context.addInitScript(watchSplit);
+    await page.goto(origin, { waitUntil: 'commit' });
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__barcodeShownAt', returnByValue: true }).catch(() => ({ result: { value: undefined } }));
+      if (typeof result.value === 'number') break;
+      if (Date.now() > deadline) throw new Error('the barcode never became visible');
+      await page.waitForTimeout(20);
+    }
+    // The long animation frames are reported a little after they end.
+    await page.waitForTimeout(500);
+    return await page.evaluate(() => {
+      const noted = /** @type {any} */ (window);
+      const entry = /** @type {PerformanceResourceTiming | undefined} */ (performance.getEntriesByType('resource').find((e) => e.name.includes('/login?')));
+      const replyEnd = entry?.responseEnd ?? Number.NaN;
+      const split = noted.__split;
+      const shownAt = /** @type {number} */ (noted.__barcodeShownAt);
+      const frame = split.frames.find((/** @type {{ start: number, invoker: string }} */ f) => f.invoker === 'FrameRequestCallback' && f.start >= (split.shellIn ?? shownAt) - 1);
+      return {
+        readFrom: split.readFrom - replyEnd,
+        readTo: split.readTo - replyEnd,
+        shellIn: split.shellIn - replyEnd,
+        barcode: shownAt - replyEnd,
+        forced: frame?.forced ?? 0,
+      };
+    });
+  } finally {
+    await context.close();
+  }
 }
 
 const ms = (/** @type {number} */ value) => `${value.toFixed(1)} ms`;
@@ -50,7 +133,7 @@ const ratioText = (/** @type {{ ratio: number, low: number, high: number }} */ r
   `${r.ratio.toFixed(2)}× (95 % ${r.low.toFixed(2)}–${r.high.toFixed(2)}×)`;
 
 async function main() {
-  const { before, after, reps, serviceDelayMs } = parseArgs();
+  const { before, after, reps, serviceDelayMs, split } = parseArgs();
   const work = mkdtempSync(join(tmpdir(), 'member-card-bench-start-'));
   /** @type {Array<() => Promise<unknown>>} */
   const cleanups = [async () => rmSync(work, { recursive: true, force: true })];
@@ -114,6 +197,21 @@ async function main() {
     for (const side of ['before', 'after']) {
       console.log(`${side}: start → card against the floor    ${ratioText(ratioInterval(of(side).start, of('floor').start))}`);
       console.log(`${side}: reply → barcode against the floor ${ratioText(ratioInterval(of(side).reply, of('floor').reply))}`);
+    }
+    if (!split) return;
+    /** @type {Record<string, Array<Awaited<ReturnType<typeof splitStart>>>>} */
+    const splits = { before: [], after: [] };
+    for (let round = 0; round < reps; round++) {
+      for (const side of round % 2 === 0 ? ['before', 'after'] : ['after', 'before']) splits[side]?.push(await splitStart(browser, side === 'before' ? urls.before : urls.after));
+      process.stderr.write(`split round ${round + 1}/${reps}\r`);
+    }
+    console.log('\nWhere reply → barcode goes (medians, from the reply\'s end; separate, watched starts):');
+    for (const side of ['before', 'after']) {
+      const list = splits[side] ?? [];
+      const m = (/** @type {(s: Awaited<ReturnType<typeof splitStart>>) => number} */ pick) => ms(median(list.map(pick).filter(Number.isFinite)));
+      console.log(
+        `${side.padEnd(6)} body read from ${m((s) => s.readFrom)} to ${m((s) => s.readTo)}, first frame in the page ${m((s) => s.shellIn)}, barcode ${m((s) => s.barcode)}; that frame's forced style and layout ${m((s) => s.forced)}`,
+      );
     }
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
