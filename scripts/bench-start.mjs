@@ -1,0 +1,221 @@
+// Two builds' cold start side by side in one run, with the sealed floor beside
+// them: navigation to the barcode shown (start → card) and the sign-in's
+// reply to the barcode shown (reply → barcode), as the bench times them. Not
+// part of `npm test`.
+//
+//   node scripts/bench-start.mjs --before DIR [--after DIR] [--reps N] [--service-delay MS] [--split]
+//
+// --before is an older build's directory (copied, as the bench copies one);
+// --after another one, else this checkout is built into a temporary
+// directory. Both are served by app servers of their own in front of one demo
+// MemberService (answering each sign-in after --service-delay ms, 0 unless
+// given), the floor page from each. Every round starts all three in a fresh
+// context each, in one order and the reverse in the next round, after one
+// unmeasured round, so that a change in the machine's load falls on all
+// alike. Gives each side's medians and the after build against the before
+// one, as ratios of medians with 95 % bootstrap intervals over the rounds.
+// --split also times, in separate starts of the two builds (their own
+// rounds, after the others), where the app's reply → barcode goes: when the
+// reply's body began to be read (the page's Response.arrayBuffer, wrapped)
+// and was read, when the card's first frame came into the page, and the
+// forced style and layout of the frame that showed its barcode (the long
+// animation frame's, as the bench's watcher forces it). The watching costs
+// those starts a little, so they are kept out of the figures above.
+import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { makeMembers } from '../member-service/members.mjs';
+import { startMemberService } from '../member-service/server.mjs';
+import { startAppServer } from '../server/appServer.mjs';
+import { coldStart, CPU_SLOWDOWN, freshPage } from './bench/browser.mjs';
+import { median, ratioInterval } from './bench/stats.mjs';
+import { findChrome } from './findChrome.mjs';
+import { buildApp } from './size.mjs';
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const MEMBER = { userId: '0901000001', pin: '2468' };
+const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+
+function parseArgs(argv = process.argv.slice(2)) {
+  const valueOf = (/** @type {string} */ flag) => {
+    const at = argv.indexOf(flag);
+    return at >= 0 ? argv[at + 1] : undefined;
+  };
+  const before = valueOf('--before');
+  if (!before) throw new Error('--before takes the directory of the build to compare against');
+  const reps = Number(valueOf('--reps') ?? 15);
+  if (!Number.isInteger(reps) || reps < 2) throw new Error('--reps takes a whole number of at least 2');
+  const serviceDelayMs = Number(valueOf('--service-delay') ?? 0);
+  if (!Number.isFinite(serviceDelayMs) || serviceDelayMs < 0) throw new Error('--service-delay takes milliseconds, 0 or more');
+  return { before, after: valueOf('--after'), reps, serviceDelayMs, split: argv.includes('--split') };
+}
+
+/**
+ * Notes in the page, by its clock: when the sign-in reply's body began to be
+ * read and was read, when the card's first frame (not the copy laid out
+ * waiting) came into the page, and the long animation frames' scripts with
+ * their forced style and layout.
+ */
+function watchSplit() {
+  /** @typedef {{ readFrom?: number, readTo?: number, shellIn?: number, frames: Array<{ start: number, invoker: string, forced: number }> }} Split */
+  const noted = /** @type {{ __split?: Split }} */ (/** @type {unknown} */ (window));
+  /** @type {Split} */
+  const split = { frames: [] };
+  noted.__split = split;
+  const read = Response.prototype.arrayBuffer;
+  Response.prototype.arrayBuffer = function () {
+    const reading = read.call(this);
+    if (this.url.includes('/login?') && split.readFrom === undefined) {
+      split.readFrom = performance.now();
+      void reading.then(() => (split.readTo = performance.now()));
+    }
+    return reading;
+  };
+  const shellIn = new MutationObserver(() => {
+    if (!document.querySelector('.card-shell:not(.card-shell-waiting)')) return;
+    split.shellIn = performance.now();
+    shellIn.disconnect();
+  });
+  shellIn.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const frame = /** @type {PerformanceEntry & { scripts: Array<{ startTime: number, invoker: string, forcedStyleAndLayoutDuration: number }> }} */ (entry);
+      for (const script of frame.scripts) split.frames.push({ start: script.startTime, invoker: script.invoker, forced: script.forcedStyleAndLayoutDuration });
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
+}
+
+/**
+ * One cold start of the app watched by watchSplit: reply → body read begun,
+ * → read, → first frame in the page, → barcode, and the barcode frame's
+ * forced style and layout (0 when that frame was not a long one).
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} origin
+ */
+async function splitStart(browser, origin) {
+  const { context, page, cdp } = await freshPage(browser, origin, MEMBER);
+  try {
+    await context.addInitScript(watchSplit);
+    await page.goto(origin, { waitUntil: 'commit' });
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__barcodeShownAt', returnByValue: true }).catch(() => ({ result: { value: undefined } }));
+      if (typeof result.value === 'number') break;
+      if (Date.now() > deadline) throw new Error('the barcode never became visible');
+      await page.waitForTimeout(20);
+    }
+    // The long animation frames are reported a little after they end.
+    await page.waitForTimeout(500);
+    return await page.evaluate(() => {
+      const noted = /** @type {any} */ (window);
+      const entry = /** @type {PerformanceResourceTiming | undefined} */ (performance.getEntriesByType('resource').find((e) => e.name.includes('/login?')));
+      const replyEnd = entry?.responseEnd ?? Number.NaN;
+      const split = noted.__split;
+      const shownAt = /** @type {number} */ (noted.__barcodeShownAt);
+      const frame = split.frames.find((/** @type {{ start: number, invoker: string }} */ f) => f.invoker === 'FrameRequestCallback' && f.start >= (split.shellIn ?? shownAt) - 1);
+      return {
+        readFrom: split.readFrom - replyEnd,
+        readTo: split.readTo - replyEnd,
+        shellIn: split.shellIn - replyEnd,
+        barcode: shownAt - replyEnd,
+        forced: frame?.forced ?? 0,
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+const ms = (/** @type {number} */ value) => `${value.toFixed(1)} ms`;
+const ratioText = (/** @type {{ ratio: number, low: number, high: number }} */ r) =>
+  `${r.ratio.toFixed(2)}× (95 % ${r.low.toFixed(2)}–${r.high.toFixed(2)}×)`;
+
+async function main() {
+  const { before, after, reps, serviceDelayMs, split } = parseArgs();
+  const work = mkdtempSync(join(tmpdir(), 'member-card-bench-start-'));
+  /** @type {Array<() => Promise<unknown>>} */
+  const cleanups = [async () => rmSync(work, { recursive: true, force: true })];
+  try {
+    const sites = { before: join(work, 'before'), after: join(work, 'after') };
+    cpSync(resolve(before), sites.before, { recursive: true });
+    if (after) cpSync(resolve(after), sites.after, { recursive: true });
+    else {
+      console.log('Building this checkout (empty SERVICE_ORIGIN) ...');
+      await buildApp({ outDir: sites.after, quiet: true });
+    }
+    for (const site of Object.values(sites)) {
+      copyFileSync(join(projectRoot, 'scripts', 'bench-floor.html'), join(site, 'bench-floor.html'));
+      copyFileSync(join(projectRoot, 'scripts', 'bench', 'floor.js'), join(site, 'assets', 'bench-floor.js'));
+    }
+    const service = await startMemberService({ host: '127.0.0.1', port: 0, members: makeMembers(), signInDelayMs: serviceDelayMs });
+    cleanups.push(() => service.close());
+    /** @type {Record<'before' | 'after', string>} */
+    const urls = { before: '', after: '' };
+    for (const side of /** @type {const} */ (['before', 'after'])) {
+      const app = await startAppServer({ root: sites[side], host: '127.0.0.1', port: 0, serviceOrigin: service.url });
+      cleanups.push(() => app.close());
+      urls[side] = app.url;
+    }
+    const browser = await chromium.launch({ executablePath: findChrome(), headless: true, args: CHROMIUM_ARGS });
+    cleanups.push(() => browser.close());
+    console.log(`Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}×, service answering after ${serviceDelayMs} ms, ${reps} rounds`);
+
+    /** @type {ReadonlyArray<readonly [string, string, string]>} */
+    const cases = [
+      ['before', urls.before, '/'],
+      ['after', urls.after, '/'],
+      // The floor alternates between the two app servers' origins.
+      ['floor', '', '/bench-floor.html'],
+    ];
+    /** @type {Record<string, { start: number[], reply: number[], shell: number }>} */
+    const times = {};
+    for (let round = -1; round < reps; round++) {
+      for (const [side, url, path] of round % 2 === 0 ? cases : [...cases].reverse()) {
+        const origin = url || (round % 2 === 0 ? urls.before : urls.after);
+        const sample = await coldStart(browser, origin, path, MEMBER);
+        if (round < 0) continue;
+        const entry = (times[side] ??= { start: [], reply: [], shell: 0 });
+        entry.start.push(sample.visibleMs);
+        if (sample.replyEndMs !== null) entry.reply.push(sample.visibleMs - sample.replyEndMs);
+        if (sample.inShell) entry.shell++;
+      }
+      process.stderr.write(`round ${round + 1}/${reps}\r`);
+    }
+    const of = (/** @type {string} */ side) => times[side] ?? { start: [], reply: [], shell: 0 };
+    console.log('');
+    for (const side of ['before', 'after', 'floor']) {
+      const { start, reply, shell } = of(side);
+      const inShell = side === 'floor' ? '' : `; the barcode first in the card's first frame in ${shell} of ${start.length}`;
+      console.log(`${side.padEnd(6)} start → card ${ms(median(start)).padStart(9)}, reply → barcode ${ms(median(reply)).padStart(9)}${inShell}`);
+      console.log(`       reply → barcode, each round: ${reply.map((t) => t.toFixed(0)).join(' ')}`);
+    }
+    console.log('');
+    console.log(`start → card, after against before      ${ratioText(ratioInterval(of('after').start, of('before').start))}`);
+    console.log(`reply → barcode, after against before   ${ratioText(ratioInterval(of('after').reply, of('before').reply))}`);
+    for (const side of ['before', 'after']) {
+      console.log(`${side}: start → card against the floor    ${ratioText(ratioInterval(of(side).start, of('floor').start))}`);
+      console.log(`${side}: reply → barcode against the floor ${ratioText(ratioInterval(of(side).reply, of('floor').reply))}`);
+    }
+    if (!split) return;
+    /** @type {Record<string, Array<Awaited<ReturnType<typeof splitStart>>>>} */
+    const splits = { before: [], after: [] };
+    for (let round = 0; round < reps; round++) {
+      for (const side of round % 2 === 0 ? ['before', 'after'] : ['after', 'before']) splits[side]?.push(await splitStart(browser, side === 'before' ? urls.before : urls.after));
+      process.stderr.write(`split round ${round + 1}/${reps}\r`);
+    }
+    console.log('\nWhere reply → barcode goes (medians, from the reply\'s end; separate, watched starts):');
+    for (const side of ['before', 'after']) {
+      const list = splits[side] ?? [];
+      const m = (/** @type {(s: Awaited<ReturnType<typeof splitStart>>) => number} */ pick) => ms(median(list.map(pick).filter(Number.isFinite)));
+      console.log(
+        `${side.padEnd(6)} body read from ${m((s) => s.readFrom)} to ${m((s) => s.readTo)}, first frame in the page ${m((s) => s.shellIn)}, barcode ${m((s) => s.barcode)}; that frame's forced style and layout ${m((s) => s.forced)}`,
+      );
+    }
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
+  }
+}
+
+await main();
