@@ -36,18 +36,30 @@ const cardShellPainted = () =>
   cardShellUp() ? new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))) : Promise.resolve();
 
 /**
- * Loads the frame's code and starts it. If the code cannot be loaded (the
- * network gone), the served screen stays and the next tap or key, or the
- * network coming back, tries again.
+ * Starts the frame once the start's sign-in has left and been answered (or a
+ * moment has passed), after the card's first frame, if the reply drew one,
+ * has been painted.
  */
-function startFrame(earlyInput: EarlyInput): void {
+async function startFrameInTurn(earlyInput: EarlyInput): Promise<void> {
+  await Promise.race([startSettled(), timeout(START_WAIT_MS)]);
+  // Not once the member has left that sign-in (back): the served screen is theirs then, and the app's to keep.
+  await Promise.race([startAnswered(), startLeft(), timeout(REPLY_WAIT_MS)]);
+  // The card's first frame is painted before the frame's work begins.
+  await cardShellPainted();
+  loadFrame(earlyInput);
+}
+
+/**
+ * Loads the frame's code and starts it. The chunk is fetched (and compiled)
+ * from the page's first line (index.html preloads it); importing it runs its
+ * module, which is left until now so that it comes neither between the
+ * sign-in and its reply nor before the card's first frame. If the code
+ * cannot be loaded (the network gone), the served screen stays and the next
+ * tap or key, or the network coming back, tries again.
+ */
+function loadFrame(earlyInput: EarlyInput): void {
   import('./run').then(
     async (frame) => {
-      await Promise.race([startSettled(), timeout(START_WAIT_MS)]);
-      // Not once the member has left that sign-in (back): the served screen is theirs then, and the app's to keep.
-      await Promise.race([startAnswered(), startLeft(), timeout(REPLY_WAIT_MS)]);
-      // The card's first frame is painted before the frame's work begins.
-      await cardShellPainted();
       showServedScreen();
       await frame.main();
       earlyInput.handOver();
@@ -55,7 +67,7 @@ function startFrame(earlyInput: EarlyInput): void {
     () => {
       const retry = () => {
         for (const type of ['pointerdown', 'keydown', 'online'] as const) window.removeEventListener(type, retry, true);
-        startFrame(earlyInput);
+        loadFrame(earlyInput);
       };
       for (const type of ['pointerdown', 'keydown', 'online'] as const) window.addEventListener(type, retry, true);
     },
@@ -124,7 +136,7 @@ export function startPage(): void {
   void Promise.race([startAnswered(), startLeft(), startSettled().then(() => timeout(REPLY_WAIT_MS))])
     .then(cardShellPainted)
     .then(showServedScreen);
-  startFrame(earlyInput);
+  void startFrameInTurn(earlyInput);
   registerServiceWorkerWhenIdle(startAnswered());
   linkVectorIconWhenIdle(startAnswered());
 }
