@@ -285,33 +285,69 @@ test('a sign-in reply broken off in its body is no reply: the wait dialog stays,
 });
 
 // (A reply whose body keeps the start waiting is covered: faults.spec.ts.)
-test("a reply in at once draws the card's first frame with no wait dialog ever opened", async ({ page, app, seedPrefs }) => {
+test("a reply in before the start takes its sign-in over draws the card's first frame with no wait dialog opened", async ({
+  page,
+  app,
+  seedPrefs,
+}) => {
   await seedPrefs(page, { userId: FULL.userId, pin: FULL.pin });
-  // When the page learned of the sign-in's response, and whether the served wait dialog ever opened.
+  // By the page's clock: when it learned of the sign-in's response, when the
+  // start took that sign-in over from the first script, and each opening of
+  // the served wait dialog.
   await page.addInitScript((loginPath) => {
-    const seen = { sentAt: -1, answeredAt: -1, dialogOpened: false };
+    const seen = { answeredAt: -1, takenAt: -1, openedAt: [] as number[], heldBack: false };
     (window as unknown as { startSeen: typeof seen }).startSeen = seen;
     const send = window.fetch.bind(window);
     window.fetch = (input, init) => {
       const response = send(input, init);
       if (String(input instanceof Request ? input.url : input).includes(loginPath)) {
-        seen.sentAt = performance.now();
+        // Whether the screen was still held back as it left (a store slower than the first script waits for shows it).
+        seen.heldBack = document.documentElement.getAttribute('data-start') === 'reading';
         response.then(() => (seen.answeredAt = performance.now()), () => undefined);
       }
       return response;
     };
+    type Early = { release(): void } | undefined;
+    let sent: Promise<Early> | undefined;
+    Object.defineProperty(window, 'mcStartSignIn', {
+      configurable: true,
+      get: () => sent,
+      set(value: Promise<Early>) {
+        sent = value.then((early) => {
+          const release = early?.release;
+          if (early && release) {
+            early.release = () => {
+              if (seen.takenAt < 0) seen.takenAt = performance.now();
+              release.call(early);
+            };
+          }
+          return early;
+        });
+      },
+    });
     // Each opening, even one closed again in the same task, adds the attribute once.
     new MutationObserver((records) => {
-      if (records.some((record) => (record.target as Element).id === 'start-wait' && record.oldValue === null)) seen.dialogOpened = true;
+      for (const record of records) {
+        if ((record.target as Element).id === 'start-wait' && record.oldValue === null) seen.openedAt.push(performance.now());
+      }
     }).observe(document, { subtree: true, attributes: true, attributeFilter: ['open'], attributeOldValue: true });
   }, LOGIN_PATH);
-  await page.goto(app.url);
+  // The entry script held until the reply is in: the start then finds it answered.
+  const phone = await slowPhone(page, app.url, { cpuSlowdown: 1, latencyMs: 0, kbitPerS: 1_000_000 });
+  const entry = await phone.hold('index');
+  const answered = page.waitForEvent('response', { predicate: (r) => new URL(r.url()).pathname === LOGIN_PATH, timeout: 20_000 });
+  await page.goto(app.url, { waitUntil: 'commit' });
+  await answered;
+  entry.release();
   const home = homeScreen(page);
   await expect(home.card).toBeVisible(SLOW);
+  await expect(home.screen.getByText(FULL.customer.FirstName, { exact: true })).toBeVisible();
   await settled(page);
-  const seen = await page.evaluate(() => (window as unknown as { startSeen: { sentAt: number; answeredAt: number; dialogOpened: boolean } }).startSeen);
-  expect(seen.sentAt).toBeGreaterThanOrEqual(0);
-  // A machine so loaded that the response took longer than the start waits for it proves nothing here.
-  if (seen.answeredAt - seen.sentAt < 40) expect(seen.dialogOpened).toBe(false);
-  else test.info().annotations.push({ type: 'inconclusive', description: `the response took ${seen.answeredAt - seen.sentAt} ms` });
+  type Seen = { answeredAt: number; takenAt: number; openedAt: number[]; heldBack: boolean };
+  const seen = await page.evaluate(() => (window as unknown as { startSeen: Seen }).startSeen);
+  expect(seen.takenAt).toBeGreaterThan(seen.answeredAt);
+  expect(seen.answeredAt).toBeGreaterThan(0);
+  // (A store so slow that the first script showed the screen before the sign-in left proves nothing here.)
+  if (seen.heldBack) expect(seen.openedAt.filter((at) => at >= seen.takenAt)).toEqual([]);
+  else test.info().annotations.push({ type: 'inconclusive', description: 'the screen was shown before the sign-in left' });
 });
