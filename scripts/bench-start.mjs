@@ -1,6 +1,7 @@
 // Two builds' cold start side by side in one run, with the sealed floor beside
-// them: navigation to the barcode shown (start → card) and the sign-in's
-// reply to the barcode shown (reply → barcode), as the bench times them. Not
+// them: navigation to the barcode shown (start → card), the sign-in's leave,
+// and the sign-in's reply to the barcode shown (reply → barcode), as the
+// bench times them. Not
 // part of `npm test`.
 //
 //   node scripts/bench-start.mjs --before DIR [--after DIR] [--reps N] [--service-delay MS] [--split]
@@ -169,33 +170,38 @@ async function main() {
       // The floor alternates between the two app servers' origins.
       ['floor', '', '/bench-floor.html'],
     ];
-    /** @type {Record<string, { start: number[], reply: number[], shell: number }>} */
+    /** @type {Record<string, { start: number[], reply: number[], leave: number[], shell: number }>} */
     const times = {};
     for (let round = -1; round < reps; round++) {
       for (const [side, url, path] of round % 2 === 0 ? cases : [...cases].reverse()) {
         const origin = url || (round % 2 === 0 ? urls.before : urls.after);
         const sample = await coldStart(browser, origin, path, MEMBER);
         if (round < 0) continue;
-        const entry = (times[side] ??= { start: [], reply: [], shell: 0 });
+        const entry = (times[side] ??= { start: [], reply: [], leave: [], shell: 0 });
         entry.start.push(sample.visibleMs);
+        if (sample.requestMs !== null) entry.leave.push(sample.requestMs);
         if (sample.replyEndMs !== null) entry.reply.push(sample.visibleMs - sample.replyEndMs);
         if (sample.inShell) entry.shell++;
       }
       process.stderr.write(`round ${round + 1}/${reps}\r`);
     }
-    const of = (/** @type {string} */ side) => times[side] ?? { start: [], reply: [], shell: 0 };
+    const of = (/** @type {string} */ side) => times[side] ?? { start: [], reply: [], leave: [], shell: 0 };
     console.log('');
     for (const side of ['before', 'after', 'floor']) {
-      const { start, reply, shell } = of(side);
+      const { start, reply, leave, shell } = of(side);
       const inShell = side === 'floor' ? '' : `; the barcode first in the card's first frame in ${shell} of ${start.length}`;
-      console.log(`${side.padEnd(6)} start → card ${ms(median(start)).padStart(9)}, reply → barcode ${ms(median(reply)).padStart(9)}${inShell}`);
+      console.log(
+        `${side.padEnd(6)} start → card ${ms(median(start)).padStart(9)}, sign-in leaves ${ms(median(leave)).padStart(9)}, reply → barcode ${ms(median(reply)).padStart(9)}${inShell}`,
+      );
       console.log(`       reply → barcode, each round: ${reply.map((t) => t.toFixed(0)).join(' ')}`);
     }
     console.log('');
     console.log(`start → card, after against before      ${ratioText(ratioInterval(of('after').start, of('before').start))}`);
+    console.log(`sign-in leaves, after against before    ${ratioText(ratioInterval(of('after').leave, of('before').leave))}`);
     console.log(`reply → barcode, after against before   ${ratioText(ratioInterval(of('after').reply, of('before').reply))}`);
     for (const side of ['before', 'after']) {
       console.log(`${side}: start → card against the floor    ${ratioText(ratioInterval(of(side).start, of('floor').start))}`);
+      console.log(`${side}: sign-in leaves against the floor  ${ratioText(ratioInterval(of(side).leave, of('floor').leave))}`);
       console.log(`${side}: reply → barcode against the floor ${ratioText(ratioInterval(of(side).reply, of('floor').reply))}`);
     }
     if (!split) return;
