@@ -1,8 +1,7 @@
 // Two builds' cold start side by side in one run, with the sealed floor beside
 // them: navigation to the barcode shown (start → card), the sign-in's leave,
 // and the sign-in's reply to the barcode shown (reply → barcode), as the
-// bench times them. Not
-// part of `npm test`.
+// bench times them. Not part of `npm test`.
 //
 //   node scripts/bench-start.mjs --before DIR [--after DIR] [--reps N] [--service-delay MS] [--split]
 //
