@@ -107,20 +107,29 @@ function servedScreen(earlyInput: EarlyInput): ServedScreen {
   };
 }
 
+/** The page's icons, linked once the start is over. */
+const ICONS = [
+  { type: 'image/svg+xml', href: '/favicon.svg' },
+  { type: 'image/png', href: '/icons/icon-192.png', sizes: '192x192' },
+] as const;
+
 /**
- * The vector favicon is linked once the start is over (the served page links
- * the PNG one): the browser draws an SVG icon on the page's main thread, as a
- * document of its own, which would otherwise come between the start's reply
- * and the card.
+ * The favicons are linked once the start is over (the served page links
+ * none): the browser reads and draws a page's icon on its main thread (an
+ * SVG as a document of its own, a PNG decoded there), as soon as the page
+ * has loaded, which falls between the start's sign-in and its reply.
  */
-function linkVectorIconWhenIdle(startDone: Promise<unknown>): void {
+function linkIconsWhenIdle(startDone: Promise<unknown>): void {
   whenSettledAndIdle(startDone, () => {
-    if (document.querySelector('link[rel~="icon"][type="image/svg+xml"]')) return;
-    const link = document.createElement('link');
-    link.rel = 'icon';
-    link.type = 'image/svg+xml';
-    link.href = '/favicon.svg';
-    document.head.prepend(link);
+    for (const icon of ICONS) {
+      if (document.querySelector(`link[rel~="icon"][type="${icon.type}"]`)) continue;
+      const link = document.createElement('link');
+      link.rel = 'icon';
+      link.type = icon.type;
+      link.href = icon.href;
+      if ('sizes' in icon) link.setAttribute('sizes', icon.sizes);
+      document.head.append(link);
+    }
   });
 }
 
@@ -138,5 +147,5 @@ export function startPage(): void {
     .then(showServedScreen);
   void startFrameInTurn(earlyInput);
   registerServiceWorkerWhenIdle(startAnswered());
-  linkVectorIconWhenIdle(startAnswered());
+  linkIconsWhenIdle(startAnswered());
 }
