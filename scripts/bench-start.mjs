@@ -21,35 +21,17 @@
 // forced style and layout of the frame that showed its barcode (the long
 // animation frame's, as the bench's watcher forces it). The watching costs
 // those starts a little, so they are kept out of the figures above.
-import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { makeMembers } from '../member-service/members.mjs';
-import { startMemberService } from '../member-service/server.mjs';
-import { startAppServer } from '../server/appServer.mjs';
 import { coldStart, CPU_SLOWDOWN, freshPage } from './bench/browser.mjs';
+import { beforeAndAfter, ms, ratioText, withTwoBuilds } from './bench/sideBySide.mjs';
 import { median, ratioInterval } from './bench/stats.mjs';
-import { findChrome } from './findChrome.mjs';
-import { buildApp } from './size.mjs';
 
-const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const MEMBER = { userId: '0901000001', pin: '2468' };
-const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 
-function parseArgs(argv = process.argv.slice(2)) {
-  const valueOf = (/** @type {string} */ flag) => {
-    const at = argv.indexOf(flag);
-    return at >= 0 ? argv[at + 1] : undefined;
-  };
-  const before = valueOf('--before');
-  if (!before) throw new Error('--before takes the directory of the build to compare against');
-  const reps = Number(valueOf('--reps') ?? 15);
-  if (!Number.isInteger(reps) || reps < 2) throw new Error('--reps takes a whole number of at least 2');
+function parseArgs() {
+  const { before, after, reps, valueOf } = beforeAndAfter(15);
   const serviceDelayMs = Number(valueOf('--service-delay') ?? 0);
   if (!Number.isFinite(serviceDelayMs) || serviceDelayMs < 0) throw new Error('--service-delay takes milliseconds, 0 or more');
-  return { before, after: valueOf('--after'), reps, serviceDelayMs, split: argv.includes('--split') };
+  return { before, after, reps, serviceDelayMs, split: process.argv.includes('--split') };
 }
 
 /**
@@ -128,38 +110,9 @@ async function splitStart(browser, origin) {
   }
 }
 
-const ms = (/** @type {number} */ value) => `${value.toFixed(1)} ms`;
-const ratioText = (/** @type {{ ratio: number, low: number, high: number }} */ r) =>
-  `${r.ratio.toFixed(2)}× (95 % ${r.low.toFixed(2)}–${r.high.toFixed(2)}×)`;
-
 async function main() {
   const { before, after, reps, serviceDelayMs, split } = parseArgs();
-  const work = mkdtempSync(join(tmpdir(), 'member-card-bench-start-'));
-  /** @type {Array<() => Promise<unknown>>} */
-  const cleanups = [async () => rmSync(work, { recursive: true, force: true })];
-  try {
-    const sites = { before: join(work, 'before'), after: join(work, 'after') };
-    cpSync(resolve(before), sites.before, { recursive: true });
-    if (after) cpSync(resolve(after), sites.after, { recursive: true });
-    else {
-      console.log('Building this checkout (empty SERVICE_ORIGIN) ...');
-      await buildApp({ outDir: sites.after, quiet: true });
-    }
-    for (const site of Object.values(sites)) {
-      copyFileSync(join(projectRoot, 'scripts', 'bench-floor.html'), join(site, 'bench-floor.html'));
-      copyFileSync(join(projectRoot, 'scripts', 'bench', 'floor.js'), join(site, 'assets', 'bench-floor.js'));
-    }
-    const service = await startMemberService({ host: '127.0.0.1', port: 0, members: makeMembers(), signInDelayMs: serviceDelayMs });
-    cleanups.push(() => service.close());
-    /** @type {Record<'before' | 'after', string>} */
-    const urls = { before: '', after: '' };
-    for (const side of /** @type {const} */ (['before', 'after'])) {
-      const app = await startAppServer({ root: sites[side], host: '127.0.0.1', port: 0, serviceOrigin: service.url });
-      cleanups.push(() => app.close());
-      urls[side] = app.url;
-    }
-    const browser = await chromium.launch({ executablePath: findChrome(), headless: true, args: CHROMIUM_ARGS });
-    cleanups.push(() => browser.close());
+  await withTwoBuilds({ before, after, name: 'bench-start', withFloor: true, signInDelayMs: serviceDelayMs }, async ({ urls, browser }) => {
     console.log(`Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}×, service answering after ${serviceDelayMs} ms, ${reps} rounds`);
 
     /** @type {ReadonlyArray<readonly [string, string, string]>} */
@@ -218,9 +171,7 @@ async function main() {
         `${side.padEnd(6)} body read from ${m((s) => s.readFrom)} to ${m((s) => s.readTo)}, first frame in the page ${m((s) => s.shellIn)}, barcode ${m((s) => s.barcode)}; that frame's forced style and layout ${m((s) => s.forced)}`,
       );
     }
-  } finally {
-    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
-  }
+  });
 }
 
 await main();

@@ -32,7 +32,7 @@ import { chromium } from '@playwright/test';
 import { makeMembers } from '../member-service/members.mjs';
 import { startMemberService } from '../member-service/server.mjs';
 import { startAppServer } from '../server/appServer.mjs';
-import { coldStart, CPU_SLOWDOWN, heapAfterSignIn, measureSlowdown, openHistory, returningMember } from './bench/browser.mjs';
+import { CHROMIUM_ARGS, coldStart, CPU_SLOWDOWN, heapAfterSignIn, measureSlowdown, openHistory, returningMember } from './bench/browser.mjs';
 import { firstScreenResponses } from './bench/firstScreen.mjs';
 import { lighthouseMobile } from './bench/lighthouse.mjs';
 import { findChrome } from './findChrome.mjs';
@@ -46,14 +46,6 @@ const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const FULL = { userId: '0901000001', pin: '2468' };
 const EMPTY = { userId: '0901000003', pin: '4321' };
 const LONG = { userId: '0901000004', pin: '909090' };
-
-const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
 
 function parseArgs(argv = process.argv.slice(2)) {
   let reps = 15;

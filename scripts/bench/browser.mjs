@@ -10,6 +10,9 @@ const LOCAL_STORAGE_PREFIX = 'mc.';
 
 export const CPU_SLOWDOWN = 4;
 
+/** Chromium without its own background traffic (updates, sync, QUIC), which would fall on either side of a round. */
+export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+
 /** @typedef {import('@playwright/test').Browser} Browser */
 /** @typedef {import('@playwright/test').Page} Page */
 /** @typedef {{ userId: string, pin: string }} SignIn */
