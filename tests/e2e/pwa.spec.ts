@@ -11,11 +11,23 @@ import type { Page } from '@playwright/test';
 import { makeMembers } from '../../member-service/members.mjs';
 import { LOGIN_PATH } from '../../member-service/server.mjs';
 import { startAppServer } from '../../server/appServer.mjs';
-import { expect, expectNoMessageBar, settled, test } from './support/fixtures';
+import { expect, expectNoMessageBar, settled, test, type SavedValues } from './support/fixtures';
 import { loginScreen } from './support/screens';
 
 const [member] = makeMembers();
 if (!member) throw new Error('no sample member');
+
+/** Signs the sample member in and waits until the page's service worker is active. */
+const signedInWithWorker = async (
+  page: Page,
+  seedPrefs: (page: Page, values: SavedValues) => Promise<void>,
+  openApp: (page: Page) => Promise<void>,
+): Promise<void> => {
+  await seedPrefs(page, { userId: member.userId, pin: member.pin });
+  await openApp(page);
+  await expect(page.getByText(member.customer.FirstName)).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+};
 
 test('the manifest names the app, its icons, its colour and a standalone display', async ({ page, app }) => {
   const reply = await page.request.get(`${app.url}/manifest.webmanifest`);
@@ -44,10 +56,7 @@ test('the page tells a search engine and a link preview what it is, in English',
 });
 
 test('starts with no network, and keeps no service reply', async ({ page, context, openApp, seedPrefs }) => {
-  await seedPrefs(page, { userId: member.userId, pin: member.pin });
-  await openApp(page);
-  await expect(page.getByText(member.customer.FirstName)).toBeVisible();
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await signedInWithWorker(page, seedPrefs, openApp);
 
   const cached = await page.evaluate(async () => {
     const urls: string[] = [];
@@ -89,10 +98,7 @@ test("a returning member's start reads the page, its first script and the app's 
   openApp,
   seedPrefs,
 }) => {
-  await seedPrefs(page, { userId: member.userId, pin: member.pin });
-  await openApp(page);
-  await expect(page.getByText(member.customer.FirstName)).toBeVisible();
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await signedInWithWorker(page, seedPrefs, openApp);
 
   await context.setOffline(true);
   await page.reload();
@@ -112,10 +118,7 @@ test("the MemberService's requests go to the network without the worker: a stopp
   openApp,
   seedPrefs,
 }) => {
-  await seedPrefs(page, { userId: member.userId, pin: member.pin });
-  await openApp(page);
-  await expect(page.getByText(member.customer.FirstName)).toBeVisible();
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await signedInWithWorker(page, seedPrefs, openApp);
   // The next start is the worker's.
   await page.reload();
   await expect(page.getByText(member.customer.FirstName)).toBeVisible();
