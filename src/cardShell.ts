@@ -1,12 +1,12 @@
 // The member card's first frame before the frame's code is up. index.html
 // holds the card's markup, prerendered at build time from the card itself, as
-// a template (vite.prerender.ts), its pictures held. As the start's automatic
-// sign-in leaves, the entry script puts a copy of it in the page, beneath the
-// wait dialog that covers the screen: laid out and hidden (out of reach
-// beneath that modal, its fading in held) while the reply is on its way, so that the reply only sets its
-// texts and its bars and shows it. When the reply comes with a member before
-// the app has taken the start over, that copy (or, when it has gone, a new
-// one) is filled from the decoded reply (name, code, level, points, balance,
+// a template (vite.prerender.ts), its pictures held. While the start's
+// automatic sign-in keeps it waiting, the entry script puts a copy of it in
+// the page, beneath the wait dialog that covers the screen: laid out and
+// hidden (out of reach beneath that modal, its fading in held), so that the
+// reply only sets its texts and its bars and shows it. When the reply comes
+// with a member before the app has taken the start over, that copy (or, when
+// it has gone or was never laid out, a new one) is filled from the decoded reply (name, code, level, points, balance,
 // and the barcode on the device-pixel grid, as <Barcode> draws it) and shown
 // where it was laid out, the rest of the page out of reach beneath it: no
 // modal dialog, since moving it into the page's top layer would lay it out
