@@ -8,8 +8,8 @@
 // with a member before the app has taken the start over, that copy (or, when
 // it has gone or was never laid out, a new one) is filled from the decoded
 // reply (name, code, level, points, balance, and the barcode on the
-// device-pixel grid, as <Barcode> draws it) and shown where it was laid out, the rest of the page out of reach beneath it: no
-// modal dialog, since moving it into the page's top layer would lay it out
+// device-pixel grid, as <Barcode> draws it) and shown where it was laid out,
+// the rest of the page out of reach beneath it: no modal dialog, since moving it into the page's top layer would lay it out
 // anew, and no dialog shown as non-modal either, which would take the
 // Escape meant for the wait dialog above it. Until the app's own card
 // replaces it (takeCardShell, in the card's first drawing, in the same
