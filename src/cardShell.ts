@@ -9,15 +9,15 @@
 // it has gone or was never laid out, a new one) is filled from the decoded
 // reply (name, code, level, points, balance, and the barcode on the
 // device-pixel grid, as <Barcode> draws it) and shown where it was laid out,
-// the rest of the page out of reach beneath it: no modal dialog, since moving it into the page's top layer would lay it out
-// anew, and no dialog shown as non-modal either, which would take the
-// Escape meant for the wait dialog above it. Until the app's own card
-// replaces it (takeCardShell, in the card's first drawing, in the same
-// frame), it takes no action itself: the member's taps on its buttons, and
-// their back (Escape, the history's back), are held and handed to the card,
-// which then acts on them in order, each once. (docs/start.md: who owns the
-// screen when.) Its root is no <main>: it is a picture of the card until the
-// card is there, not the card.
+// the rest of the page out of reach beneath it: no modal dialog, since moving
+// it into the page's top layer would lay it out anew, and no dialog shown as
+// non-modal either, which would take the Escape meant for the wait dialog
+// above it. Until the app's own card replaces it (takeCardShell, in the
+// card's first drawing, in the same frame), it takes no action itself: the
+// member's taps on its buttons, and their back (Escape, the history's back),
+// are held and handed to the card, which then acts on them in order, each
+// once. (docs/start.md: who owns the screen when.) Its root is no <main>: it
+// is a picture of the card until the card is there, not the card.
 import { CARD_BARCODE } from './cardBarcode';
 import type { Customer } from './data/customer';
 import { code39DrawingWidth, code39PathData, layoutCode39Bars, tryEncodeCode39, type Code39Symbol } from './toolkit/barcode/code39';
