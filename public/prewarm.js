@@ -41,14 +41,22 @@
         var transaction = database.transaction(['entries', 'keys'], 'readonly');
         var sealed = transaction.objectStore('entries').get('KEY_PASSWORD');
         var key = transaction.objectStore('keys').get('aes-gcm-256');
+        // Both values are taken as soon as both reads have answered, not at
+        // the transaction's complete: that is one more answer from the
+        // browser, queued behind the page's own work, and a read-only
+        // transaction whose reads have succeeded has nothing left to fail.
+        var waiting = 2;
+        var answered = function () {
+          waiting -= 1;
+          if (waiting === 0) resolve(found);
+        };
         sealed.onsuccess = function () {
           found.sealed = sealed.result;
+          answered();
         };
         key.onsuccess = function () {
           found.key = key.result;
-        };
-        transaction.oncomplete = function () {
-          resolve(found);
+          answered();
         };
         transaction.onerror = transaction.onabort = function () {
           reject(transaction.error);
