@@ -2,7 +2,6 @@
 // prerendered first screen (src/prerender.tsx) into it: the app server's
 // Content-Security-Policy allows no inline script and is to allow no inline
 // style either, so the markup must carry neither; the build fails if it does.
-// It also writes the screen's lazy picture's sources on the first script's tag.
 // preloadChunk makes the page fetch a chunk that the entry imports
 // dynamically (the frame's code, src/run.tsx) from its first line, in
 // parallel with the entry, instead of after the entry has run.
@@ -24,24 +23,6 @@ function holdPictures(markup: string, empty: string): string {
       name === 'src' ? ` data-src="${value}" src="${empty}"` : ` data-srcset="${value}"`,
     ),
   );
-}
-
-const FIRST_SCRIPT = '<script src="/prewarm.js"';
-
-/**
- * The served screen's lazy picture (the login logo) is fetched by the page's
- * first script when it draws the screen at once (public/prewarm.js): its
- * WebP sources go on that script's tag, as the markup writes them. One at
- * most: the script fetches one.
- */
-function firstPictureOnFirstScript(html: string, markup: string): string {
-  const lazy = [...markup.matchAll(/<picture>(.*?)<\/picture>/g)].filter((picture) => /<img\b[^>]*\sloading="lazy"/.test(picture[1]!));
-  if (lazy.length === 0) return html;
-  if (lazy.length > 1) throw new Error('The prerendered first screen holds more than one lazy picture');
-  const webp = /<source\b[^>]*\stype="image\/webp"[^>]*\ssrcset="([^"]*)"/.exec(lazy[0]![1]!);
-  if (!webp) throw new Error("The first screen's lazy picture has no WebP source");
-  if (!html.includes(FIRST_SCRIPT)) throw new Error(`index.html has no ${FIRST_SCRIPT}>`);
-  return html.replace(FIRST_SCRIPT, `${FIRST_SCRIPT} data-first-picture="${webp[1]}"`);
 }
 
 export function prerenderFirstScreen(): Plugin {
@@ -86,7 +67,7 @@ export function prerenderFirstScreen(): Plugin {
         if (/<script\b|<style\b|\sstyle=/i.test(markup + dialog + card)) {
           throw new Error('The prerendered first screen holds a script, a style element or a style attribute');
         }
-        return firstPictureOnFirstScript(html, markup).replace(ROOT, `<div id="root">${markup}</div>${dialog}${card}`);
+        return html.replace(ROOT, `<div id="root">${markup}</div>${dialog}${card}`);
       } finally {
         await server.close();
       }

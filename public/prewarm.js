@@ -71,23 +71,6 @@
   } catch (error) {
     // No IndexedDB here: the app reports that itself when it needs the store.
   }
-  // The served screen's logo is lazy, so that a start which keeps the screen
-  // undrawn neither fetches it nor takes its response in on the way to the
-  // card. A screen drawn at once shows it: it is fetched from here, as soon
-  // as an eager image would be, not once the screen is first laid out.
-  if (!document.documentElement.hasAttribute('data-start')) preloadFirstPicture(document.currentScript);
-
-  /** Fetches the lazy picture's WebP for this screen's pixel ratio (its sources are on this script's tag, written by the build). */
-  function preloadFirstPicture(script) {
-    var sources = script && script.getAttribute('data-first-picture');
-    if (!sources) return;
-    var link = document.createElement('link');
-    link.rel = 'preload';
-    link.as = 'image';
-    link.type = 'image/webp';
-    link.setAttribute('imagesrcset', sources);
-    document.head.appendChild(link);
-  }
 
   /** A saved value as the app's preference store keeps it ("mc." + key, JSON text). */
   function saved(key) {

@@ -227,11 +227,7 @@ export class _Login extends ScreenState {
   }
 
   imgLogo(s: S): ReactNode {
-    // Lazy: a start that keeps the served screen undrawn while it signs in
-    // neither fetches the logo nor takes its response in on the way to the
-    // card; the page's first script fetches it itself when it draws the
-    // screen at once (public/prewarm.js).
-    return <Artwork className="login-logo" src="images/logo.png" alt={s.logo} width={180} height={90} loading="lazy" />;
+    return <Artwork className="login-logo" src="images/logo.png" alt={s.logo} width={180} height={90} />;
   }
 
   txtUser(s: S): ReactNode {

@@ -232,39 +232,3 @@ test('with the store of the saved PIN hung, the app still takes the screen over:
     await release();
   }
 });
-
-test.describe("the login logo is fetched once the screen it is on is drawn, and only then", () => {
-  const LOGO = /\/images\/logo(?:-\dx)?\.(?:webp|png)$/;
-
-  /** Every logo and sign-in request the page makes from its start, in order. */
-  function watchRequests(page: Page): string[] {
-    const seen: string[] = [];
-    page.on('request', (request) => {
-      const url = request.url();
-      if (LOGO.test(new URL(url).pathname)) seen.push(`logo ${new URL(url).pathname}`);
-      else if (url.includes('/login?')) seen.push('sign-in');
-    });
-    return seen;
-  }
-
-  for (const start of ['a first start', 'a member who signed out'] as const) {
-    test(`${start}: the screen is drawn at once, and its logo comes in one request for this screen's WebP`, async ({ page, openApp, seedPrefs }) => {
-      if (start === 'a member who signed out') await seedPrefs(page, { userId: member.userId, signedOut: true });
-      const seen = watchRequests(page);
-      await openApp(page);
-      const logo = loginScreen(page).screen.locator('img.login-logo');
-      await expect.poll(() => logo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
-      await frameRunning(page);
-      // Pixel 7: ratio 2.625, so the 3x file.
-      expect(seen.filter((entry) => entry.startsWith('logo'))).toEqual(['logo /images/logo-3x.webp']);
-    });
-  }
-
-  test('a returning member: nothing of the logo is fetched before the sign-in has left', async ({ page, openApp, seedPrefs }) => {
-    await seedPrefs(page, { userId: member.userId, pin: member.pin });
-    const seen = watchRequests(page);
-    await openApp(page);
-    await expect(homeScreen(page).card).toBeVisible();
-    expect(seen[0]).toBe('sign-in');
-  });
-});

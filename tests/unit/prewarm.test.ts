@@ -27,7 +27,7 @@ function runPrewarm(database: FakeIndexedDB): { opened: [string, number][]; page
       return database.open(name, version);
     },
   };
-  const page: Prewarmed & Record<string, unknown> = { indexedDB, document: { currentScript: null, documentElement: { hasAttribute: () => false } } };
+  const page: Prewarmed & Record<string, unknown> = { indexedDB };
   page.self = page;
   runInNewContext(PREWARM, page);
   return { opened, page };
@@ -80,7 +80,6 @@ interface ServedPage {
 }
 
 const ADDRESS = '/MobileAppAPI/EMemberService.svc/KelApi/login';
-const FIRST_PICTURE = 'images/logo-1x.webp 1x, images/logo-2x.webp 2x';
 
 /** What the last run left on the page for the app. */
 let handOff: Promise<unknown> | undefined;
@@ -97,14 +96,6 @@ async function runOnPage(database: FakeIndexedDB, served: ServedPage) {
     addEventListener() {},
   };
   const controls = [{ tagName: 'INPUT', value: served.touched ? '0901' : '', defaultValue: '' }];
-  const preloads: Record<string, string>[] = [];
-  const createElement = (tagName: string) => {
-    const attributes: Record<string, string> = { tagName };
-    return new Proxy(attributes, {
-      get: (target, name) => (name === 'setAttribute' ? (key: string, value: string) => (target[key] = value) : target[name as string]),
-      set: (target, name, value: string) => ((target[name as string] = value), true),
-    });
-  };
   const page: Record<string, unknown> = {
     indexedDB: database,
     crypto: globalThis.crypto,
@@ -118,17 +109,12 @@ async function runOnPage(database: FakeIndexedDB, served: ServedPage) {
       return new Promise<Response>(() => {});
     },
     document: {
-      currentScript: {
-        getAttribute: (name: string) => ({ 'data-sign-in': ADDRESS, 'data-first-picture': FIRST_PICTURE })[name] ?? null,
-      },
+      currentScript: { getAttribute: (name: string) => (name === 'data-sign-in' ? ADDRESS : null) },
       documentElement: {
         setAttribute: (name: string, value: string) => attributes.set(name, value),
         getAttribute: (name: string) => attributes.get(name) ?? null,
-        hasAttribute: (name: string) => attributes.has(name),
         removeAttribute: (name: string) => attributes.delete(name),
       },
-      createElement,
-      head: { appendChild: (element: Record<string, string>) => preloads.push({ ...element }) },
       readyState: 'complete',
       querySelectorAll: () => controls,
       getElementById: (id: string) => (id === 'start-wait' ? dialog : null),
@@ -140,7 +126,7 @@ async function runOnPage(database: FakeIndexedDB, served: ServedPage) {
   const heldAtFirst = attributes.get('data-start');
   // It settles with what it sent; undefined, or a failure, when it sent nothing.
   const early = (await (page.mcStartSignIn as Promise<{ address: string } | undefined> | undefined)?.catch(() => undefined));
-  return { sent, early, dialog, heldAtFirst, heldAtLast: attributes.get('data-start'), preloads };
+  return { sent, early, dialog, heldAtFirst, heldAtLast: attributes.get('data-start') };
 }
 
 /** The request the app itself sends for these values: its address and options. */
@@ -154,9 +140,6 @@ async function appRequest(userId: string | undefined, pin: string | undefined, f
 }
 
 const json = (value: unknown) => JSON.stringify(value);
-
-/** The preload of the served screen's logo, for this screen's pixel ratio. */
-const LOGO_PRELOAD = { tagName: 'link', rel: 'preload', as: 'image', type: 'image/webp', imagesrcset: FIRST_PICTURE };
 
 describe("the early-start script sends the start's sign-in as the app would", () => {
   it.each([
@@ -172,11 +155,9 @@ describe("the early-start script sends the start's sign-in as the app would", ()
     const saved: Record<string, string> = { 'mc.KEY_USERNAME': json(userId), 'mc.KEY_ISLOGOUT': json(false) };
     if (token !== undefined) saved['mc.KEY_FCMTOKEN'] = json(token);
     if (layout?.clear !== undefined) saved['mc.KEY_PASSWORD'] = json(layout.clear);
-    const { sent, early, dialog, heldAtFirst, heldAtLast, preloads } = await runOnPage(database, { saved });
+    const { sent, early, dialog, heldAtFirst, heldAtLast } = await runOnPage(database, { saved });
 
     expect(sent).toEqual([await appRequest(userId, pin, token)]);
-    // The screen is not drawn, so its lazy logo is not fetched before the sign-in.
-    expect(preloads).toEqual([]);
     expect(early?.address).toBe(sent[0]?.url);
     // Not drawn while the values are read, nor once the request has left: the app covers it with the
     // wait dialog as it takes the request over (the card's first frame beneath), and draws it.
@@ -185,19 +166,17 @@ describe("the early-start script sends the start's sign-in as the app would", ()
   });
 
   it('a first start with nothing saved sends what the app sends; its screen is drawn at once, and covered as the request leaves', async () => {
-    const { sent, heldAtFirst, dialog, preloads } = await runOnPage(new FakeIndexedDB(), { saved: {} });
+    const { sent, heldAtFirst, dialog } = await runOnPage(new FakeIndexedDB(), { saved: {} });
     expect(sent).toEqual([await appRequest(undefined, undefined, undefined)]);
     expect(heldAtFirst).toBeUndefined();
-    expect(preloads).toEqual([LOGO_PRELOAD]);
     expect(dialog.open).toBe(true);
   });
 
   it.each([
-    // Drawn at once: its logo fetched by the script. Drawn later: by the screen's own lazy image.
-    ['the member signed out', { 'mc.KEY_ISLOGOUT': json(true) }, false, false, [LOGO_PRELOAD]],
-    ['the served screen typed on before the store answered', {}, true, false, []],
-    ['a sealed PIN that does not open', {}, false, true, []],
-  ])('sends nothing, and leaves the sign-in to the app, when %s', async (_, extra, touched, damaged, logo) => {
+    ['the member signed out', { 'mc.KEY_ISLOGOUT': json(true) }, false, false],
+    ['the served screen typed on before the store answered', {}, true, false],
+    ['a sealed PIN that does not open', {}, false, true],
+  ])('sends nothing, and leaves the sign-in to the app, when %s', async (_, extra, touched, damaged) => {
     const database = new FakeIndexedDB();
     await storeOver(database).write(Constants.KEY_PASSWORD, '2468');
     if (damaged) {
@@ -206,10 +185,9 @@ describe("the early-start script sends the start's sign-in as the app would", ()
       entries.set(Constants.KEY_PASSWORD, { iv: sealed.iv, ciphertext: new Uint8Array(sealed.ciphertext.byteLength).buffer });
     }
     const saved = { 'mc.KEY_USERNAME': json('0901000001'), ...extra };
-    const { sent, early, dialog, heldAtLast, preloads } = await runOnPage(database, { saved, touched });
+    const { sent, early, dialog, heldAtLast } = await runOnPage(database, { saved, touched });
 
     expect(sent).toEqual([]);
-    expect(preloads).toEqual(logo);
     expect(early).toBeUndefined();
     expect(dialog.open).toBe(false);
     expect(heldAtLast).toBeUndefined();

@@ -16,7 +16,6 @@ export function Artwork({
   height,
   alt = '',
   className,
-  loading,
 }: {
   /** The PNG's path, e.g. "images/logo.png". */
   src: string;
@@ -24,8 +23,6 @@ export function Artwork({
   height: number;
   alt?: string;
   className?: string;
-  /** "lazy": fetched only once laid out near the screen, never while its page is undrawn. */
-  loading?: 'lazy';
 }): ReactNode {
   const base = src.replace(/\.png$/, '');
   return (
@@ -39,7 +36,6 @@ export function Artwork({
         alt={alt}
         width={width}
         height={height}
-        loading={loading}
         decoding="async"
       />
     </picture>
