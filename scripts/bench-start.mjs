@@ -4,7 +4,14 @@
 // bench times them. Not part of `npm test`.
 //
 //   node scripts/bench-start.mjs --before DIR [--after DIR] [--reps N] [--service-delay MS] [--split]
+//                                [--warm [--worker-stopped]] [--network RTT:DOWN:UP]
 //
+// --warm times a returning member's start instead, as the bench does: each
+// side's context has had one start (the app's service worker active), and
+// every round reloads it; with --worker-stopped the worker is stopped before
+// each reload. --network emulates a phone network on every cold start
+// (through CDP): each request's round trip in ms, and the download and upload
+// speeds in kbit/s; 150:1600:750 is Lighthouse's slow 4G.
 // --before is an older build's directory (copied, as the bench copies one);
 // --after another one, else this checkout is built into a temporary
 // directory. Both are served by app servers of their own in front of one demo
@@ -21,7 +28,7 @@
 // forced style and layout of the frame that showed its barcode (the long
 // animation frame's, as the bench's watcher forces it). The watching costs
 // those starts a little, so they are kept out of the figures above.
-import { coldStart, CPU_SLOWDOWN, freshPage } from './bench/browser.mjs';
+import { coldStart, CPU_SLOWDOWN, emulateNetwork, freshPage, returningMember } from './bench/browser.mjs';
 import { beforeAndAfter, ms, ratioText, withTwoBuilds } from './bench/sideBySide.mjs';
 import { median, ratioInterval } from './bench/stats.mjs';
 
@@ -31,7 +38,15 @@ function parseArgs() {
   const { before, after, reps, valueOf } = beforeAndAfter(15);
   const serviceDelayMs = Number(valueOf('--service-delay') ?? 0);
   if (!Number.isFinite(serviceDelayMs) || serviceDelayMs < 0) throw new Error('--service-delay takes milliseconds, 0 or more');
-  return { before, after, reps, serviceDelayMs, split: process.argv.includes('--split') };
+  const networkText = valueOf('--network');
+  const [latencyMs, downKbitPerS, upKbitPerS] = (networkText ?? '').split(':').map(Number);
+  const network = networkText === undefined ? undefined : { latencyMs, downKbitPerS, upKbitPerS };
+  if (network && ![latencyMs, downKbitPerS, upKbitPerS].every((value) => Number.isFinite(value) && value !== undefined && value > 0)) {
+    throw new Error('--network takes RTT:DOWN:UP, in ms and kbit/s, e.g. 150:1600:750');
+  }
+  const warm = process.argv.includes('--warm') ? { workerStopped: process.argv.includes('--worker-stopped') } : null;
+  if (warm && network) throw new Error('--network is for cold starts');
+  return { before, after, reps, serviceDelayMs, split: process.argv.includes('--split'), warm, network };
 }
 
 /**
@@ -75,10 +90,12 @@ function watchSplit() {
  * forced style and layout (0 when that frame was not a long one).
  * @param {import('@playwright/test').Browser} browser
  * @param {string} origin
+ * @param {import('./bench/browser.mjs').Network} [network]
  */
-async function splitStart(browser, origin) {
+async function splitStart(browser, origin, network) {
   const { context, page, cdp } = await freshPage(browser, origin, MEMBER);
   try {
+    if (network) await emulateNetwork(cdp, network);
     await context.addInitScript(watchSplit);
     await page.goto(origin, { waitUntil: 'commit' });
     const deadline = Date.now() + 30_000;
@@ -111,9 +128,23 @@ async function splitStart(browser, origin) {
 }
 
 async function main() {
-  const { before, after, reps, serviceDelayMs, split } = parseArgs();
+  const { before, after, reps, serviceDelayMs, split, warm, network } = parseArgs();
   await withTwoBuilds({ before, after, name: 'bench-start', withFloor: true, signInDelayMs: serviceDelayMs }, async ({ urls, browser }) => {
-    console.log(`Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}×, service answering after ${serviceDelayMs} ms, ${reps} rounds`);
+    const over = network ? `, over ${network.latencyMs} ms round trips at ${network.downKbitPerS}/${network.upKbitPerS} kbit/s` : '';
+    const kind = warm ? `warm${warm.workerStopped ? ', the worker stopped' : ''}` : `cold${over}`;
+    console.log(`Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}×, service answering after ${serviceDelayMs} ms, ${reps} rounds, ${kind}`);
+    /** A returning member's context for each origin and page, made at its first start. */
+    /** @type {Map<string, Awaited<ReturnType<typeof returningMember>>>} */
+    const returning = new Map();
+    const start = async (/** @type {string} */ origin, /** @type {string} */ path) => {
+      if (!warm) return coldStart(browser, origin, path, MEMBER, { network });
+      let member = returning.get(origin + path);
+      if (!member) {
+        member = await returningMember(browser, origin, path, MEMBER, warm);
+        returning.set(origin + path, member);
+      }
+      return member.restart();
+    };
 
     /** @type {ReadonlyArray<readonly [string, string, string]>} */
     const cases = [
@@ -127,7 +158,7 @@ async function main() {
     for (let round = -1; round < reps; round++) {
       for (const [side, url, path] of round % 2 === 0 ? cases : [...cases].reverse()) {
         const origin = url || (round % 2 === 0 ? urls.before : urls.after);
-        const sample = await coldStart(browser, origin, path, MEMBER);
+        const sample = await start(origin, path);
         if (round < 0) continue;
         const entry = (times[side] ??= { start: [], reply: [], leave: [], shell: 0 });
         entry.start.push(sample.visibleMs);
@@ -137,6 +168,7 @@ async function main() {
       }
       process.stderr.write(`round ${round + 1}/${reps}\r`);
     }
+    for (const member of returning.values()) await member.close();
     const of = (/** @type {string} */ side) => times[side] ?? { start: [], reply: [], leave: [], shell: 0 };
     console.log('');
     for (const side of ['before', 'after', 'floor']) {
@@ -160,7 +192,7 @@ async function main() {
     /** @type {Record<string, Array<Awaited<ReturnType<typeof splitStart>>>>} */
     const splits = { before: [], after: [] };
     for (let round = 0; round < reps; round++) {
-      for (const side of round % 2 === 0 ? ['before', 'after'] : ['after', 'before']) splits[side]?.push(await splitStart(browser, side === 'before' ? urls.before : urls.after));
+      for (const side of round % 2 === 0 ? ['before', 'after'] : ['after', 'before']) splits[side]?.push(await splitStart(browser, side === 'before' ? urls.before : urls.after, network));
       process.stderr.write(`split round ${round + 1}/${reps}\r`);
     }
     console.log('\nWhere reply → barcode goes (medians, from the reply\'s end; separate, watched starts):');

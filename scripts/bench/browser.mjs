@@ -217,16 +217,37 @@ async function timedStart(page, cdp, navigate, what, errors) {
   return { visibleMs, requestMs: signIn?.requestMs ?? null, replyEndMs: signIn?.replyEndMs ?? null, inShell: result.value === true };
 }
 
+/** @typedef {{ latencyMs: number, downKbitPerS: number, upKbitPerS: number }} Network */
+
 /**
- * One cold start: a fresh context, nothing cached, the saved values in place.
+ * A phone network for the page from here on (CDP's emulation): each
+ * request's round trip, and the download and upload speeds.
+ * @param {import('@playwright/test').CDPSession} cdp
+ * @param {Network} network
+ */
+export async function emulateNetwork(cdp, { latencyMs, downKbitPerS, upKbitPerS }) {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: latencyMs,
+    downloadThroughput: (downKbitPerS * 1000) / 8,
+    uploadThroughput: (upKbitPerS * 1000) / 8,
+  });
+}
+
+/**
+ * One cold start: a fresh context, nothing cached, the saved values in place;
+ * over `network` when given, else over loopback as it is.
  * @param {Browser} browser
  * @param {string} origin
  * @param {string} path "/" for the app, "/bench-floor.html" for the floor page
  * @param {SignIn} member
+ * @param {{ network?: Network }} [options]
  */
-export async function coldStart(browser, origin, path, member) {
+export async function coldStart(browser, origin, path, member, { network } = {}) {
   const { context, page, cdp, errors } = await freshPage(browser, origin, member);
   try {
+    if (network) await emulateNetwork(cdp, network);
     return await timedStart(page, cdp, () => page.goto(origin + path, { waitUntil: 'commit' }), `start of ${path}`, errors);
   } finally {
     await context.close();
