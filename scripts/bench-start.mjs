@@ -39,10 +39,15 @@ function parseArgs() {
   const serviceDelayMs = Number(valueOf('--service-delay') ?? 0);
   if (!Number.isFinite(serviceDelayMs) || serviceDelayMs < 0) throw new Error('--service-delay takes milliseconds, 0 or more');
   const networkText = valueOf('--network');
-  const [latencyMs, downKbitPerS, upKbitPerS] = (networkText ?? '').split(':').map(Number);
-  const network = networkText === undefined ? undefined : { latencyMs, downKbitPerS, upKbitPerS };
-  if (network && ![latencyMs, downKbitPerS, upKbitPerS].every((value) => Number.isFinite(value) && value !== undefined && value > 0)) {
-    throw new Error('--network takes RTT:DOWN:UP, in ms and kbit/s, e.g. 150:1600:750');
+  /** @type {import('./bench/browser.mjs').Network | undefined} */
+  let network;
+  if (networkText !== undefined) {
+    const values = networkText.split(':').map(Number);
+    if (values.length !== 3 || !values.every((value) => Number.isFinite(value) && value > 0)) {
+      throw new Error('--network takes RTT:DOWN:UP, in ms and kbit/s, e.g. 150:1600:750');
+    }
+    const [latencyMs = 0, downKbitPerS = 0, upKbitPerS = 0] = values;
+    network = { latencyMs, downKbitPerS, upKbitPerS };
   }
   const warm = process.argv.includes('--warm') ? { workerStopped: process.argv.includes('--worker-stopped') } : null;
   if (warm && network) throw new Error('--network is for cold starts');
