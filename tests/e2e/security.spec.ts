@@ -267,8 +267,12 @@ test('the served policy is strict, and a run through every screen breaks none of
   await home.action('Sign Out').click();
   await expect(login.screen).toBeVisible();
 
-  // A second start, under the service worker that the first one installed.
+  // A second start, under the service worker that the first one installed,
+  // once the app has stepped back off its history guard after the sign-out:
+  // that step (a history traversal) still under way as the reload begins
+  // would abort the reload.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => page.evaluate(() => (history.state as { memberCardGuard?: boolean } | null)?.memberCardGuard === true)).toBe(false);
   await page.reload();
   await expect(login.button).toBeVisible();
   await settled(page);
