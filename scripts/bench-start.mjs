@@ -132,16 +132,19 @@ async function splitStart(browser, origin, network) {
   }
 }
 
-async function main() {
-  const { before, after, reps, serviceDelayMs, split, warm, network } = parseArgs();
-  await withTwoBuilds({ before, after, name: 'bench-start', withFloor: true, signInDelayMs: serviceDelayMs }, async ({ urls, browser }) => {
-    const over = network ? `, over ${network.latencyMs} ms round trips at ${network.downKbitPerS}/${network.upKbitPerS} kbit/s` : '';
-    const kind = warm ? `warm${warm.workerStopped ? ', the worker stopped' : ''}` : `cold${over}`;
-    console.log(`Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}×, service answering after ${serviceDelayMs} ms, ${reps} rounds, ${kind}`);
-    /** A returning member's context for each origin and page, made at its first start. */
-    /** @type {Map<string, Awaited<ReturnType<typeof returningMember>>>} */
-    const returning = new Map();
-    const start = async (/** @type {string} */ origin, /** @type {string} */ path) => {
+/**
+ * One timed start of a page at an origin, of the kind asked for: cold (over
+ * `network`, if given), or a returning member's reload in a context kept for
+ * that origin and page (made at its first start); `close` ends those contexts.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {{ workerStopped: boolean } | null} warm
+ * @param {import('./bench/browser.mjs').Network | undefined} network
+ */
+function starts(browser, warm, network) {
+  /** @type {Map<string, Awaited<ReturnType<typeof returningMember>>>} */
+  const returning = new Map();
+  return {
+    start: async (/** @type {string} */ origin, /** @type {string} */ path) => {
       if (!warm) return coldStart(browser, origin, path, MEMBER, { network });
       let member = returning.get(origin + path);
       if (!member) {
@@ -149,7 +152,20 @@ async function main() {
         returning.set(origin + path, member);
       }
       return member.restart();
-    };
+    },
+    close: async () => {
+      for (const member of returning.values()) await member.close();
+    },
+  };
+}
+
+async function main() {
+  const { before, after, reps, serviceDelayMs, split, warm, network } = parseArgs();
+  await withTwoBuilds({ before, after, name: 'bench-start', withFloor: true, signInDelayMs: serviceDelayMs }, async ({ urls, browser }) => {
+    const over = network ? `, over ${network.latencyMs} ms round trips at ${network.downKbitPerS}/${network.upKbitPerS} kbit/s` : '';
+    const kind = warm ? `warm${warm.workerStopped ? ', the worker stopped' : ''}` : `cold${over}`;
+    console.log(`Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}×, service answering after ${serviceDelayMs} ms, ${reps} rounds, ${kind}`);
+    const { start, close } = starts(browser, warm, network);
 
     /** @type {ReadonlyArray<readonly [string, string, string]>} */
     const cases = [
@@ -173,7 +189,7 @@ async function main() {
       }
       process.stderr.write(`round ${round + 1}/${reps}\r`);
     }
-    for (const member of returning.values()) await member.close();
+    await close();
     const of = (/** @type {string} */ side) => times[side] ?? { start: [], reply: [], leave: [], shell: 0 };
     console.log('');
     for (const side of ['before', 'after', 'floor']) {
