@@ -50,8 +50,10 @@ function parseArgs() {
     network = { latencyMs, downKbitPerS, upKbitPerS };
   }
   const warm = process.argv.includes('--warm') ? { workerStopped: process.argv.includes('--worker-stopped') } : null;
-  if (warm && network) throw new Error('--network is for cold starts');
-  return { before, after, reps, serviceDelayMs, split: process.argv.includes('--split'), warm, network };
+  const split = process.argv.includes('--split');
+  // Its watched starts are cold ones: with --warm they would time another start than the rounds.
+  if (warm && (network || split)) throw new Error('--network and --split are for cold starts');
+  return { before, after, reps, serviceDelayMs, split, warm, network };
 }
 
 /**
