@@ -18,7 +18,10 @@ apt_install() {
   if [ "$apt_updated" -eq 0 ]; then
     "${sudo[@]}" apt-get update -qq && apt_updated=1 || true
   fi
-  if ! "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@"; then
+  # A mirror that fails for a moment gets a second try, with a fresh index.
+  if ! "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@" &&
+    ! { echo "Trying again in 10 s..." >&2; sleep 10; "${sudo[@]}" apt-get update -qq || true
+        "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@"; }; then
     echo "" >&2
     echo "*** Could not install $*: $what will fail." >&2
     echo "*** Install by hand with: sudo apt-get install -y $*" >&2
@@ -60,5 +63,6 @@ if [ "${#engines[@]}" -gt 0 ]; then
   apt_install "the walk in Firefox and WebKit" "${engines[@]}" || true
 fi
 
-npm ci --no-audit --no-fund
+# The registry failing for a moment gets a second try too.
+npm ci --no-audit --no-fund || { echo "npm ci failed; trying again in 10 s..." >&2; sleep 10; npm ci --no-audit --no-fund; }
 npm test
