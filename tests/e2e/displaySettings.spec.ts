@@ -8,7 +8,7 @@
 import { devices, type Browser, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
 import { makeMembers } from '../../member-service/members.mjs';
 import { decodeCode39Png } from './support/decodeBarcode';
-import { expect, expectNoAxeViolations, type SavedValues, test, watchMessageBars } from './support/fixtures';
+import { animationsDone, expect, expectNoAxeViolations, type SavedValues, test, watchMessageBars } from './support/fixtures';
 import { tillViewImage } from './support/imageOps';
 import { pullDown } from './support/touch';
 import { PNG } from 'pngjs';
@@ -46,8 +46,11 @@ async function typeSignIn(page: Page, openApp: Open, seedPrefs: Seed, language: 
  * What ZXing reads inside a white box around a barcode: a page screenshot cut
  * 1 px inside its left and right edges and 2 px inside top and bottom (an
  * element screenshot rounds its clip and can take in a line of what is around).
+ * The box is measured once the page has stopped sliding in: a screenshot
+ * without animations shows the page where its slide ends.
  */
 async function readInside(page: Page, box: Locator): Promise<string> {
+  await animationsDone(page);
   const rect = await box.boundingBox();
   if (!rect) throw new Error('the barcode box has no box');
   const clip = { x: rect.x + 1, y: rect.y + 2, width: rect.width - 2, height: rect.height - 4 };
