@@ -352,6 +352,10 @@ test.describe('the screen stays awake and full screen while it is open', () => {
     await startSignedIn(page);
     await homeScreen(page).barcodePanel.click();
     await expect.poll(() => fullScreen(page)).toBe('HTML');
+    // The page is full screen as soon as the browser grants it; its change
+    // event, which the view goes by, comes in the next frame. A member cannot
+    // leave full screen in between; this test, polling, could.
+    await settled(page);
     await page.evaluate(() => document.exitFullscreen());
     await expect(tillView(page).card).toHaveCount(0);
     await settled(page);
