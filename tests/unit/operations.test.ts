@@ -283,7 +283,13 @@ describe('the access log', () => {
     // The log is written in the background: the stop writes what is left.
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);
-    const log = service.stdout();
+    // The log's own numbers (times, sizes, durations, the process id) and the
+    // address it listens on can hold any run of digits, a PIN's among them:
+    // everything else it writes must hold none of the secrets.
+    const log = service
+      .stdout()
+      .replaceAll(service.url, '<address>')
+      .replace(/("\w+"):-?\d+(?:\.\d+)?(?:e[+-]?\d+)?(?=[,}])/g, '$1:0');
     for (const secret of [user, pin, newPin, cookie, 'email', 'password', '?']) expect(log).not.toContain(secret);
 
     expect(requests().map(({ method, path, status, client, limit }) => ({ method, path, status, client, limit }))).toEqual([
