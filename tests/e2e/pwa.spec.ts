@@ -119,9 +119,14 @@ test("the MemberService's requests go to the network without the worker: a stopp
   seedPrefs,
 }) => {
   await signedInWithWorker(page, seedPrefs, openApp);
-  // The next start is the worker's.
+  // The next start is the worker's. Its own later requests through the
+  // worker (the card's pictures, then, once the page is idle, its icon) are
+  // over before the worker is stopped: any of them would start it again.
+  const icon = page.waitForResponse((response) => new URL(response.url()).pathname === '/favicon.svg');
   await page.reload();
   await expect(page.getByText(member.customer.FirstName)).toBeVisible();
+  await icon;
+  await expect.poll(() => page.evaluate(() => [...document.images].every((image) => image.complete))).toBe(true);
   await settled(page);
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
