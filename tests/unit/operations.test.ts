@@ -255,6 +255,18 @@ describe('a clean stop on a signal', () => {
   });
 });
 
+/**
+ * What a process's log writes beside its own numbers (times, sizes,
+ * durations, the process id) and the address it listens on: those can hold
+ * any run of digits, a PIN's among them, so a secret is looked for in the rest.
+ */
+function logTexts(service: ServiceProcess): string {
+  return service
+    .stdout()
+    .replaceAll(service.url, '<address>')
+    .replace(/("\w+"):-?\d+(?:\.\d+)?(?:e[+-]?\d+)?(?=[,}])/g, '$1:0');
+}
+
 describe('the access log', () => {
   let service: ServiceProcess | undefined;
   let members: Awaited<ReturnType<typeof startMemberService>> | undefined;
@@ -283,13 +295,7 @@ describe('the access log', () => {
     // The log is written in the background: the stop writes what is left.
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);
-    // The log's own numbers (times, sizes, durations, the process id) and the
-    // address it listens on can hold any run of digits, a PIN's among them:
-    // everything else it writes must hold none of the secrets.
-    const log = service
-      .stdout()
-      .replaceAll(service.url, '<address>')
-      .replace(/("\w+"):-?\d+(?:\.\d+)?(?:e[+-]?\d+)?(?=[,}])/g, '$1:0');
+    const log = logTexts(service);
     for (const secret of [user, pin, newPin, cookie, 'email', 'password', '?']) expect(log).not.toContain(secret);
 
     expect(requests().map(({ method, path, status, client, limit }) => ({ method, path, status, client, limit }))).toEqual([
@@ -317,7 +323,7 @@ describe('the access log', () => {
     const problems = service.lines().filter((line) => line.msg === 'forward failed');
     expect(problems).toEqual([expect.objectContaining({ level: 'warn', path: `${BASE_PATH}/drop`, problem: expect.stringMatching(/dropped/) })]);
     expect(service.lines().find((line) => line.msg === 'request')).toMatchObject({ status: 0, client: '203.0.113.9' });
-    expect(service.stdout()).not.toMatch(/0901000001|2468/);
+    expect(logTexts(service)).not.toMatch(/0901000001|2468/);
   });
 
   it('writes nothing at LOG_LEVEL=silent, and refuses a level it does not know', async () => {
