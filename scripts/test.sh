@@ -7,27 +7,33 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 apt_updated=0
+# apt_get ARG...: apt-get as root, asking nothing.
+apt_get() {
+  local sudo=()
+  if [ "$(id -u)" -ne 0 ]; then sudo=(sudo); fi
+  "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get "$@"
+}
+
 # apt_install WHAT PACKAGE...: installs the Debian packages that WHAT needs;
 # when they cannot be installed, says so clearly and returns 1.
 apt_install() {
   local what=$1
   shift
   echo "Installing the Debian packages $* for $what..."
-  local sudo=()
-  if [ "$(id -u)" -ne 0 ]; then sudo=(sudo); fi
   if [ "$apt_updated" -eq 0 ]; then
-    "${sudo[@]}" apt-get update -qq && apt_updated=1 || true
+    apt_get update -qq && apt_updated=1 || true
   fi
+  if apt_get install -y -qq "$@"; then return 0; fi
   # A mirror that fails for a moment gets a second try, with a fresh index.
-  if ! "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@" &&
-    ! { echo "Trying again in 10 s..." >&2; sleep 10; "${sudo[@]}" apt-get update -qq || true
-        "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@"; }; then
-    echo "" >&2
-    echo "*** Could not install $*: $what will fail." >&2
-    echo "*** Install by hand with: sudo apt-get install -y $*" >&2
-    echo "" >&2
-    return 1
-  fi
+  echo "Trying again in 10 s..." >&2
+  sleep 10
+  apt_get update -qq || true
+  if apt_get install -y -qq "$@"; then return 0; fi
+  echo "" >&2
+  echo "*** Could not install $*: $what will fail." >&2
+  echo "*** Install by hand with: sudo apt-get install -y $*" >&2
+  echo "" >&2
+  return 1
 }
 
 have_browser() {
